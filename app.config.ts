@@ -1,0 +1,75 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { ConfigContext, ExpoConfig } from 'expo/config';
+
+// A release build (GLIMRA_RELEASE=1, or an EAS "production" profile) speaks to an
+// https backend only; plain http is for loopback in development and tests.
+const release = process.env.GLIMRA_RELEASE === '1' || process.env.EAS_BUILD_PROFILE === 'production';
+const backendBaseUrl = process.env.EXPO_PUBLIC_BACKEND_BASE_URL || 'http://127.0.0.1:8080';
+if (release && !/^https:\/\/[^/?#]+\/?$/.test(backendBaseUrl)) {
+  throw new Error(`EXPO_PUBLIC_BACKEND_BASE_URL must be an https origin in a release build, not "${backendBaseUrl}"`);
+}
+
+// google-services.json is written from the Firebase settings only when all five
+// are set, so the project builds without secrets.
+function writeGoogleServices(): string | null {
+  const env = process.env;
+  const apiKey = env.EXPO_PUBLIC_FIREBASE_API_KEY;
+  const appId = env.EXPO_PUBLIC_FIREBASE_APP_ID;
+  const sender = env.EXPO_PUBLIC_FIREBASE_MESSAGING_SENDER_ID;
+  const projectId = env.EXPO_PUBLIC_FIREBASE_PROJECT_ID;
+  const bucket = env.EXPO_PUBLIC_FIREBASE_STORAGE_BUCKET;
+  if (!apiKey || !appId || !sender || !projectId || !bucket) return null;
+  const file = path.join(__dirname, '.firebase', 'google-services.json');
+  const json = {
+    project_info: { project_number: sender, project_id: projectId, storage_bucket: bucket },
+    client: [
+      {
+        client_info: { mobilesdk_app_id: appId, android_client_info: { package_name: ANDROID_PACKAGE } },
+        oauth_client: [],
+        api_key: [{ current_key: apiKey }],
+        services: { appinvite_service: { other_platform_oauth_client: [] } },
+      },
+    ],
+    configuration_version: '1',
+  };
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, JSON.stringify(json, null, 2));
+  return './.firebase/google-services.json';
+}
+
+const ANDROID_PACKAGE = 'com.pptglimra.app';
+
+export default ({ config }: ConfigContext): ExpoConfig => {
+  const googleServicesFile = writeGoogleServices();
+  const plugins: ExpoConfig['plugins'] = ['expo-sqlite', 'expo-font'];
+  if (googleServicesFile) plugins.push('@react-native-firebase/app');
+  return {
+    ...config,
+    name: 'PPT Glimra',
+    slug: 'ppt-glimra',
+    version: '1.0.0',
+    orientation: 'default',
+    icon: './assets/icon.png',
+    userInterfaceStyle: 'light',
+    backgroundColor: '#F5F5F5',
+    android: {
+      package: ANDROID_PACKAGE,
+      versionCode: 1,
+      adaptiveIcon: {
+        backgroundColor: '#FF7556',
+        foregroundImage: './assets/android-icon-foreground.png',
+      },
+      predictiveBackGestureEnabled: false,
+      ...(googleServicesFile ? { googleServicesFile } : {}),
+    },
+    web: {
+      favicon: './assets/favicon.png',
+      name: 'PPT Glimra',
+      themeColor: '#FF7556',
+      bundler: 'metro',
+      output: 'single',
+    },
+    plugins,
+  };
+};

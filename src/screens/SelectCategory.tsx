@@ -1,0 +1,19 @@
+import { StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
+import { AppColor } from '../theme';
+
+export function SelectCategory() {
+  return (
+    <View style={styles.page}>
+      <Text style={styles.title}>
+        <Text style={{ color: AppColor.greyPpt }}>PPT</Text>
+        <Text style={{ color: AppColor.primary }}> Glimra</Text>
+      </Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, padding: 16 },
+  title: { fontWeight: 'bold', fontSize: 20 },
+});

@@ -1,0 +1,27 @@
+import { Analytics, type EventParams } from '../analytics';
+import { config } from '../config';
+import type { InAppUpdates } from '../platform/inAppUpdates.types';
+import { Preferences } from '../preferences';
+import type { Services } from '../services';
+
+export interface FakeServiceParts {
+  preferences?: Preferences;
+  events?: [string, EventParams][];
+  updates?: InAppUpdates;
+}
+
+/** Services over in-memory fakes; override any part for a test. */
+export function fakeServices(parts: FakeServiceParts = {}, overrides: Partial<Services> = {}): Services {
+  const preferences = parts.preferences ?? Preferences.inMemory();
+  const events = parts.events ?? [];
+  return {
+    config,
+    preferences: async () => preferences,
+    analytics: new Analytics({ logEvent: async (name, params) => void events.push([name, params]) }),
+    updates: parts.updates ?? {
+      checkForUpdate: async () => ({ availability: 'noUpdate', immediateAllowed: false }),
+      startImmediateUpdate: async () => 'success',
+    },
+    ...overrides,
+  };
+}
