@@ -5,7 +5,17 @@ cd "$(dirname "$0")/.."
 step() { printf '\n=== %s\n' "$*"; }
 step "type check"; npm run --silent typecheck
 step "unit tests"; npx jest --ci
-step "web export"; npm run --silent export:web
+step "server tests"; node scripts/server-tests.mjs
+# The browser tests run the web export against the reference backend on 18080 and
+# a stand-in for the web-search API (and the store) on 18081.
+step "web export (test settings)"
+EXPO_PUBLIC_BACKEND_BASE_URL=http://127.0.0.1:18080 \
+EXPO_PUBLIC_DOCS_VIEWER_ORIGIN=http://127.0.0.1:18080 \
+EXPO_PUBLIC_CUSTOM_SEARCH_ORIGIN=http://127.0.0.1:18081 \
+EXPO_PUBLIC_PLAY_STORE_ORIGIN=http://127.0.0.1:18081 \
+EXPO_PUBLIC_CUSTOM_SEARCH_API_KEY=test-api-key \
+EXPO_PUBLIC_CUSTOM_SEARCH_ENGINE_ID=test-engine \
+  npm run --silent export:web
 step "browser tests"; node scripts/e2e.mjs
 step "android bundle"; npm run --silent export:android
 echo; echo "all tests passed"

@@ -1,0 +1,21 @@
+// Runs the reference backend's tests (server/**/*.test.ts) with node:test.
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+
+const root = path.resolve(import.meta.dirname, '..');
+const files = fs
+  .readdirSync(path.join(root, 'server'), { recursive: true })
+  .map(String)
+  .filter((f) => f.endsWith('.test.ts') && !f.includes('node_modules'))
+  .sort()
+  .map((f) => path.join('server', f));
+if (files.length === 0) {
+  console.log('no server tests');
+  process.exit(0);
+}
+const result = spawnSync(process.execPath, ['--import', 'tsx', '--test', '--test-reporter=spec', ...files], {
+  cwd: root,
+  stdio: 'inherit',
+});
+process.exit(result.status ?? 1);
