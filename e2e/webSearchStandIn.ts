@@ -1,0 +1,68 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+export interface PageRequest {
+  q: string;
+  start: number;
+  key: string | null;
+  cx: string | null;
+}
+
+/** Decides each page's answer: items, or a bare status. */
+export type PageAnswer = { items: { title: string; link: string | null }[] } | { status: number } | { noItems: true };
+
+export interface WebSearchStandIn {
+  url: string;
+  requests: PageRequest[];
+  answer: (request: PageRequest) => PageAnswer;
+  delayMs: number;
+  close(): Promise<void>;
+}
+
+const SUFFIX = ' (filetype:ppt OR filetype:pptx)';
+
+/** The web-search API's request and reply on loopback, and the store's search page. */
+export async function startWebSearchStandIn(port = 18081): Promise<WebSearchStandIn> {
+  const standIn: WebSearchStandIn = {
+    url: `http://127.0.0.1:${port}`,
+    requests: [],
+    answer: () => ({ noItems: true }),
+    delayMs: 0,
+    close: async () => undefined,
+  };
+  const server = http.createServer((req, res) => {
+    const url = new URL(req.url ?? '/', standIn.url);
+    const headers = { 'access-control-allow-origin': '*', 'content-type': 'application/json; charset=UTF-8' };
+    if (url.pathname === '/store/search') {
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+      res.end('<!doctype html><title>Store</title><h1>Presentation viewer apps</h1>');
+      return;
+    }
+    if (url.pathname !== '/customsearch/v1') {
+      res.writeHead(404, headers).end('{}');
+      return;
+    }
+    const rawQ = url.searchParams.get('q') ?? '';
+    const request: PageRequest = {
+      q: rawQ.endsWith(SUFFIX) ? rawQ.slice(0, -SUFFIX.length) : rawQ,
+      start: Number(url.searchParams.get('start')),
+      key: url.searchParams.get('key'),
+      cx: url.searchParams.get('cx'),
+    };
+    standIn.requests.push(request);
+    const answer = standIn.answer(request);
+    setTimeout(() => {
+      if ('status' in answer) res.writeHead(answer.status, headers).end('{"error":{}}');
+      else if ('items' in answer) res.writeHead(200, headers).end(JSON.stringify({ items: answer.items }));
+      else res.writeHead(200, headers).end('{"kind":"customsearch#search"}');
+    }, standIn.delayMs);
+  });
+  await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
+  standIn.url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  standIn.close = () =>
+    new Promise((resolve) => {
+      server.closeAllConnections();
+      server.close(() => resolve());
+    });
+  return standIn;
+}

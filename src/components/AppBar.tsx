@@ -1,0 +1,55 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import type { ReactNode } from 'react';
+import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { AppColor } from '../theme';
+
+const logo = require('../../assets/PPT_Glimra_Logo.webp');
+
+export interface AppBarProps {
+  /** The title's second word, with its leading space: " Search", " Glimra", ... */
+  titleAccent: string;
+  /** A back arrow in place of the logo. */
+  onBack?: () => void;
+  actions?: ReactNode;
+  /** A row under the title row (the search screen's topic chips). */
+  bottom?: ReactNode;
+  transparent?: boolean;
+}
+
+/** The white, flat app bar every screen uses, with its two-coloured title. */
+export function AppBar({ titleAccent, onBack, actions, bottom, transparent }: AppBarProps) {
+  const insets = useSafeAreaInsets();
+  return (
+    <View style={[styles.bar, transparent && styles.transparent, { paddingTop: insets.top }]}>
+      <View style={styles.row}>
+        {onBack ? (
+          <Pressable accessibilityRole="button" accessibilityLabel="Back" onPress={onBack} style={styles.leading} hitSlop={8}>
+            <MaterialIcons name="arrow-back" size={24} color={AppColor.greyPpt} />
+          </Pressable>
+        ) : (
+          <View style={[styles.leading, styles.logoFrame]}>
+            <Image source={logo} style={styles.logo} accessibilityLabel="PPT Glimra logo" />
+          </View>
+        )}
+        <Text style={styles.title} numberOfLines={1}>
+          <Text style={{ color: AppColor.greyPpt }}>PPT</Text>
+          <Text style={{ color: AppColor.primary }}>{titleAccent}</Text>
+        </Text>
+        <View style={styles.actions}>{actions}</View>
+      </View>
+      {bottom}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: { backgroundColor: '#FFFFFF', zIndex: 2 },
+  transparent: { backgroundColor: 'rgba(255,255,255,0.92)' },
+  row: { height: 56, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 12 },
+  leading: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center', marginRight: 12 },
+  logoFrame: { borderWidth: 2, borderColor: AppColor.primary, borderRadius: 10, overflow: 'hidden' },
+  logo: { width: 36, height: 36 },
+  title: { flex: 1, fontSize: 20, fontWeight: 'bold' },
+  actions: { flexDirection: 'row', alignItems: 'center' },
+});
