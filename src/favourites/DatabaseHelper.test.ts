@@ -1,0 +1,138 @@
+import Database from 'better-sqlite3';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, sep } from 'node:path';
+import { captureLog } from '../testing/logCapture';
+import { nodeDatabaseHelper, openNodeSqlite } from '../testing/nodeSqlite';
+import { DatabaseHelper } from './DatabaseHelper';
+import type { SqlConnection } from './sql';
+
+let dir: string;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'favourites-'));
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+// Looks at the file from outside the app.
+function inspect<T>(read: (db: Database.Database) => T, file = join(dir, 'favorites.db')): T {
+  const db = new Database(file);
+  try {
+    return read(db);
+  } finally {
+    db.close();
+  }
+}
+
+describe('DatabaseHelper', () => {
+  it('creates favorites.db with the one table at user_version 1, and starts empty', async () => {
+    const helper = nodeDatabaseHelper(dir);
+    expect(await helper.getFavorites()).toEqual([]);
+    const { version, sql } = inspect((db) => ({
+      version: db.pragma('user_version', { simple: true }),
+      sql: db.prepare("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = 'favorites'").pluck().get(),
+    }));
+    expect(version).toBe(1);
+    expect(sql).toBe('CREATE TABLE favorites(id INTEGER PRIMARY KEY AUTOINCREMENT, title TEXT, link TEXT)');
+  });
+
+  it('stores, reads back in id order, never reuses ids, and keeps duplicate links', async () => {
+    const helper = nodeDatabaseHelper(dir);
+    expect(await helper.insertFavorite({ title: 'A', link: 'https://x/a.ppt' })).toBe(1);
+    await helper.deleteFavorite(1);
+    expect(await helper.insertFavorite({ title: 'B', link: 'https://x/b.pptx' })).toBe(2);
+    expect(await helper.insertFavorite({ link: 'https://x/c.ppt' })).toBe(3);
+    expect(await helper.insertFavorite({ title: 'B again', link: 'https://x/b.pptx' })).toBe(4);
+    await helper.deleteFavorite(99);
+    const rows = await helper.getFavorites();
+    expect(rows).toEqual([
+      { id: 2, title: 'B', link: 'https://x/b.pptx' },
+      { id: 3, link: 'https://x/c.ppt' },
+      { id: 4, title: 'B again', link: 'https://x/b.pptx' },
+    ]);
+    expect('title' in rows[1]!).toBe(false);
+  });
+
+  it('binds values, so quotes in a title are stored as text', async () => {
+    const helper = nodeDatabaseHelper(dir);
+    const title = "Bobby'); DROP TABLE favorites; --";
+    await helper.insertFavorite({ title, link: 'l' });
+    expect(await helper.getFavorites()).toEqual([{ id: 1, title, link: 'l' }]);
+  });
+
+  it('sets a file at user_version 5 to 1 and leaves its tables alone', async () => {
+    inspect((db) => {
+      db.exec("CREATE TABLE favorites(id INTEGER PRIMARY KEY, title TEXT, link TEXT); INSERT INTO favorites VALUES (7, 'T', 'L')");
+      db.exec('CREATE TABLE other(x)');
+      db.pragma('user_version = 5');
+    });
+    const helper = nodeDatabaseHelper(dir);
+    expect(await helper.getFavorites()).toEqual([{ id: 7, title: 'T', link: 'L' }]);
+    const { version, tables } = inspect((db) => ({
+      version: db.pragma('user_version', { simple: true }),
+      tables: db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").pluck().all(),
+    }));
+    expect(version).toBe(1);
+    expect(tables).toEqual(['favorites', 'other']);
+  });
+
+  it('ends two overlapping first calls with one connection', async () => {
+    const opened: SqlConnection[] = [];
+    const helper = new DatabaseHelper({
+      open: async (path) => {
+        await new Promise((resolve) => setTimeout(resolve, 5));
+        const db = await openNodeSqlite(path);
+        opened.push(db);
+        return db;
+      },
+      directory: () => dir,
+      separator: sep,
+    });
+    const [first, second] = await Promise.all([helper.database(), helper.database()]);
+    expect(opened).toHaveLength(1);
+    expect(first).toBe(second);
+    expect(await helper.database()).toBe(first);
+  });
+
+  it.each([
+    {
+      cause: 'the folder is a plain file',
+      arrange: (folder: string) => writeFileSync(folder, ''),
+      remove: (folder: string) => rmSync(folder),
+      lines: ['Error initializing database: ', 'Error inserting favorite: '],
+    },
+    {
+      cause: 'the creation step fails',
+      arrange: (folder: string) => {
+        // A table of that name already there, in a file still at version 0.
+        mkdirSync(folder);
+        inspect((db) => db.exec('CREATE TABLE favorites(x)'), join(folder, 'favorites.db'));
+      },
+      remove: (folder: string) =>
+        inspect((db) => {
+          // Rolled back: still version 0.
+          expect(db.pragma('user_version', { simple: true })).toBe(0);
+          db.exec('DROP TABLE favorites');
+        }, join(folder, 'favorites.db')),
+      lines: ['Error creating table: ', 'Error initializing database: ', 'Error inserting favorite: '],
+    },
+  ])('when $cause, logs each layer in order, re-raises, and opens later', async ({ arrange, remove, lines }) => {
+    const folder = join(dir, 'db');
+    arrange(folder);
+    const helper = nodeDatabaseHelper(folder);
+    const log = captureLog();
+    let failure: unknown;
+    try {
+      await helper.insertFavorite({ link: 'l' });
+    } catch (error) {
+      failure = error;
+    }
+    log.restore();
+    expect(failure).toBeDefined();
+    expect(log.lines.map((line) => line.slice(0, line.indexOf(': ') + 2))).toEqual(lines);
+    expect(log.lines.every((line) => line.endsWith(String(failure)))).toBe(true);
+
+    remove(folder);
+    expect(await helper.insertFavorite({ link: 'l' })).toBe(1);
+    expect(inspect((db) => db.pragma('user_version', { simple: true }), join(folder, 'favorites.db'))).toBe(1);
+  });
+});

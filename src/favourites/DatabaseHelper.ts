@@ -1,0 +1,147 @@
+import { logError } from '../log';
+import { expoDatabaseDirectory, expoPathSeparator, openExpoSqlite } from './expoSqlite';
+import type { SqlConnection, SqlExecutor, SqlRow, SqlValue } from './sql';
+
+/** One saved favourite, one row of "favorites". An absent field is SQL NULL. */
+export interface FavoriteRow {
+  id?: number;
+  title?: string;
+  link?: string;
+}
+
+export interface DatabaseHelperDeps {
+  open: (path: string) => Promise<SqlConnection>;
+  /** The platform's default database folder. */
+  directory: () => string | Promise<string>;
+  separator: string;
+}
+
+const DATABASE_NAME = 'favorites.db';
+const SCHEMA_VERSION = 1;
+const CREATE_TABLE = 'CREATE TABLE favorites(id INTEGER PRIMARY KEY AUTOINCREMENT, title TEXT, link TEXT)';
+// Column names never come from the caller's keys as such: only these are written.
+const COLUMNS = ['id', 'title', 'link'] as const;
+
+/**
+ * The favourites database. The app uses the one `DatabaseHelper.instance`;
+ * tests build their own over another driver and folder.
+ */
+export class DatabaseHelper {
+  private static _instance: DatabaseHelper | undefined;
+
+  static get instance(): DatabaseHelper {
+    DatabaseHelper._instance ??= new DatabaseHelper({
+      open: openExpoSqlite,
+      directory: expoDatabaseDirectory,
+      separator: expoPathSeparator,
+    });
+    return DatabaseHelper._instance;
+  }
+
+  // Set by the first successful open and never closed.
+  private _database: SqlConnection | null = null;
+  // Opens run one after another, so overlapping first calls end with one connection.
+  private _opening: Promise<unknown> = Promise.resolve();
+
+  constructor(private readonly _deps: DatabaseHelperDeps) {}
+
+  async database(): Promise<SqlConnection> {
+    if (this._database) return this._database;
+    return this._initDB();
+  }
+
+  private async _initDB(): Promise<SqlConnection> {
+    try {
+      const open = this._opening.then(() => this._openOnce());
+      this._opening = open.catch(() => undefined);
+      return await open;
+    } catch (error) {
+      logError('Error initializing database: ', error);
+      throw error;
+    }
+  }
+
+  private async _openOnce(): Promise<SqlConnection> {
+    if (this._database) return this._database;
+    const directory = await this._deps.directory();
+    const path = directory.replace(/[\\/]+$/, '') + this._deps.separator + DATABASE_NAME;
+    const db = await this._deps.open(path);
+    try {
+      if ((await readUserVersion(db)) !== SCHEMA_VERSION) {
+        await db.exclusiveTransaction(async (tx) => {
+          const version = await readUserVersion(tx);
+          if (version === 0) await this._onCreate(tx, SCHEMA_VERSION);
+          await tx.execute(`PRAGMA user_version = ${SCHEMA_VERSION}`);
+        });
+      }
+    } catch (error) {
+      await db.close().catch(() => undefined);
+      throw error;
+    }
+    this._database = db;
+    return db;
+  }
+
+  private async _onCreate(db: SqlExecutor, _version: number): Promise<void> {
+    try {
+      await db.execute(CREATE_TABLE);
+    } catch (error) {
+      logError('Error creating table: ', error);
+      throw error;
+    }
+  }
+
+  /** Stores the row and yields its new id. */
+  async insertFavorite(row: FavoriteRow): Promise<number> {
+    try {
+      const db = await this.database();
+      const columns = Object.keys(row).filter(
+        (key): key is (typeof COLUMNS)[number] =>
+          (COLUMNS as readonly string[]).includes(key) && row[key as keyof FavoriteRow] !== undefined,
+      );
+      const values: SqlValue[] = columns.map((column) => row[column] ?? null);
+      const sql = columns.length
+        ? `INSERT OR REPLACE INTO favorites (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`
+        : 'INSERT OR REPLACE INTO favorites DEFAULT VALUES';
+      const result = await db.run(sql, values);
+      return result.lastInsertRowId;
+    } catch (error) {
+      logError('Error inserting favorite: ', error);
+      throw error;
+    }
+  }
+
+  async getFavorites(): Promise<FavoriteRow[]> {
+    try {
+      const db = await this.database();
+      const rows = await db.getAll('SELECT * FROM favorites');
+      return rows.map(toFavoriteRow);
+    } catch (error) {
+      logError('Error retrieving favorites: ', error);
+      throw error;
+    }
+  }
+
+  async deleteFavorite(id: number): Promise<void> {
+    try {
+      const db = await this.database();
+      await db.run('DELETE FROM favorites WHERE id = ?', [id]);
+    } catch (error) {
+      logError('Error deleting favorite: ', error);
+      throw error;
+    }
+  }
+}
+
+async function readUserVersion(db: SqlExecutor): Promise<number> {
+  const rows = await db.getAll('PRAGMA user_version');
+  return Number(rows[0]?.user_version ?? 0);
+}
+
+function toFavoriteRow(row: SqlRow): FavoriteRow {
+  const favorite: FavoriteRow = {};
+  if (row.id != null) favorite.id = Number(row.id);
+  if (row.title != null) favorite.title = String(row.title);
+  if (row.link != null) favorite.link = String(row.link);
+  return favorite;
+}
