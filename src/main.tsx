@@ -6,6 +6,7 @@ import { PaperProvider, Text } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { initAnalytics, type Analytics } from './analytics';
 import { config } from './config';
+import { DatabaseHelper } from './favourites/DatabaseHelper';
 import { FavoriteNotifierProvider } from './favourites/FavoriteNotifierContext';
 import { chooseHome } from './homeChoice';
 import { log } from './log';
@@ -41,6 +42,7 @@ export const appStartupSteps: StartupSteps = {
     preferences: async () => preferences,
     analytics,
     updates: inAppUpdates,
+    favoritesDb: DatabaseHelper.instance,
   }),
 };
 

@@ -1,6 +1,7 @@
 import { createContext, useContext, type ReactNode } from 'react';
 import type { Analytics } from './analytics';
 import type { BuildConfig } from './config';
+import type { DatabaseHelper } from './favourites/DatabaseHelper';
 import type { InAppUpdates } from './platform/inAppUpdates.types';
 import type { Preferences } from './preferences';
 
@@ -12,6 +13,8 @@ export interface Services {
   preferences: () => Promise<Preferences>;
   analytics: Analytics;
   updates: InAppUpdates;
+  /** The favourites database; the app's one `DatabaseHelper.instance`. */
+  favoritesDb: DatabaseHelper;
 }
 
 const ServicesContext = createContext<Services | null>(null);

@@ -1,13 +1,17 @@
 import { Analytics, type EventParams } from '../analytics';
 import { config } from '../config';
+import type { DatabaseHelper } from '../favourites/DatabaseHelper';
 import type { InAppUpdates } from '../platform/inAppUpdates.types';
 import { Preferences } from '../preferences';
 import type { Services } from '../services';
+import { nodeDatabaseHelper } from './nodeSqlite';
 
 export interface FakeServiceParts {
   preferences?: Preferences;
   events?: [string, EventParams][];
   updates?: InAppUpdates;
+  /** Defaults to a fresh in-memory SQLite database. */
+  favoritesDb?: DatabaseHelper;
 }
 
 /** Services over in-memory fakes; override any part for a test. */
@@ -22,6 +26,7 @@ export function fakeServices(parts: FakeServiceParts = {}, overrides: Partial<Se
       checkForUpdate: async () => ({ availability: 'noUpdate', immediateAllowed: false }),
       startImmediateUpdate: async () => 'success',
     },
+    favoritesDb: parts.favoritesDb ?? nodeDatabaseHelper(),
     ...overrides,
   };
 }
