@@ -1,0 +1,48 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import type { RefObject } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { useFavoriteNotifier } from '../favourites/FavoriteNotifierContext';
+import { AppColor } from '../theme';
+
+/** The badge's text for a count: none at 0, the number up to 99, then "99+". */
+export function badgeText(count: number): string | null {
+  if (count <= 0) return null;
+  return count > 99 ? '99+' : String(count);
+}
+
+/** The app bar's favourites star; it redraws whenever the favourites change. */
+export function FavoritesStarButton({ onPress, anchor }: { onPress?: () => void; anchor?: RefObject<View | null> }) {
+  const notifier = useFavoriteNotifier();
+  const count = notifier.favorites.length;
+  const badge = badgeText(count);
+  return (
+    <View ref={anchor} collapsable={false} style={styles.wrap}>
+      <Pressable accessibilityRole="button" accessibilityLabel="Favorites" onPress={onPress} style={styles.button} hitSlop={6}>
+        <MaterialIcons name="star-border" size={28} color={count > 0 ? AppColor.purpleTheme : AppColor.greyPpt} />
+      </Pressable>
+      {badge && (
+        <View style={styles.badge} pointerEvents="none" testID="favorites-badge">
+          <Text style={styles.badgeText}>{badge}</Text>
+        </View>
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  wrap: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
+  button: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center', borderRadius: 22 },
+  badge: {
+    position: 'absolute',
+    top: 2,
+    right: 0,
+    minWidth: 18,
+    height: 18,
+    borderRadius: 9,
+    paddingHorizontal: 4,
+    backgroundColor: '#E53935',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  badgeText: { color: '#FFFFFF', fontSize: 11, fontWeight: 'bold' },
+});
