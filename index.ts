@@ -1,4 +1,7 @@
 import { registerRootComponent } from 'expo';
 import { AppRoot } from './src/main';
+import { resetAddressToHome } from './src/navigation';
+
+resetAddressToHome();
 
 registerRootComponent(AppRoot);

@@ -1,5 +1,6 @@
-import { NavigationContainer } from '@react-navigation/native';
+import { getStateFromPath, NavigationContainer, type LinkingOptions } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
+import { Platform } from 'react-native';
 import type { Home } from './homeChoice';
 import { SearchPage } from './screens/SearchPage';
 import { SelectCategory } from './screens/SelectCategory';
@@ -13,6 +14,30 @@ export type ScreenProps<Name extends keyof RootStackParamList> = NativeStackScre
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
+// In the browser every pushed screen is a history entry, so the back button pops
+// it. A page load always starts at the home, whatever address it was loaded at.
+const linking: LinkingOptions<RootStackParamList> = {
+  prefixes: [],
+  config: {
+    screens: {
+      SelectCategory: 'choose',
+      SearchPage: 'search',
+    },
+  },
+  getStateFromPath: (path, options) => (path === '' || path === '/' ? undefined : getStateFromPath(path, options)),
+};
+
+export function resetAddressToHome(): void {
+  if (Platform.OS === 'web' && typeof window !== 'undefined' && window.location.pathname !== '/') {
+    window.history.replaceState(null, '', '/');
+  }
+}
+
+function SelectCategoryRoute({ navigation }: ScreenProps<'SelectCategory'>) {
+  // The category screen is gone for good once a category is chosen.
+  return <SelectCategory openSearch={(keywords, category) => navigation.replace('SearchPage', { keywords, category })} />;
+}
+
 function SearchRoute({ route }: ScreenProps<'SearchPage'>) {
   return <SearchPage keywords={route.params.keywords} category={route.params.category} />;
 }
@@ -20,12 +45,12 @@ function SearchRoute({ route }: ScreenProps<'SearchPage'>) {
 /** The navigation stack, with the home as its first page. */
 export function AppNavigator({ home }: { home: Home }) {
   return (
-    <NavigationContainer>
+    <NavigationContainer linking={Platform.OS === 'web' ? linking : undefined}>
       <Stack.Navigator
         initialRouteName={home.screen}
         screenOptions={{ headerShown: false, contentStyle: { backgroundColor: '#F5F5F5' } }}
       >
-        <Stack.Screen name="SelectCategory" component={SelectCategory} />
+        <Stack.Screen name="SelectCategory" component={SelectCategoryRoute} />
         <Stack.Screen
           name="SearchPage"
           component={SearchRoute}
