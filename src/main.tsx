@@ -7,6 +7,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { initAnalytics, type Analytics } from './analytics';
 import { config } from './config';
 import { DatabaseHelper } from './favourites/DatabaseHelper';
+import { TutorialHost } from './components/tutorial';
 import { FavoriteNotifierProvider } from './favourites/FavoriteNotifierContext';
 import { chooseHome } from './homeChoice';
 import { log } from './log';
@@ -76,7 +77,9 @@ export function AppRoot({ steps = appStartupSteps }: { steps?: StartupSteps }) {
       <ServicesProvider services={startup.services}>
         <FavoriteNotifierProvider>
           <PaperProvider theme={appTheme}>
-            <MyApp selectedOccupation={startup.selectedOccupation} selectedCategory={startup.selectedCategory} />
+            <TutorialHost>
+              <MyApp selectedOccupation={startup.selectedOccupation} selectedCategory={startup.selectedCategory} />
+            </TutorialHost>
           </PaperProvider>
         </FavoriteNotifierProvider>
       </ServicesProvider>
