@@ -1,7 +1,7 @@
 import { createRef, type ReactNode } from 'react';
 import { View } from 'react-native';
 import { Preferences } from '../../preferences';
-import { ServicesProvider } from '../../services';
+import { ServicesProvider, type Services } from '../../services';
 import { fakeServices } from '../../testing/fakeServices';
 import { TutorialHost } from './TutorialHost';
 import type { Measurer, Rect } from './types';
@@ -34,9 +34,9 @@ export function TestScreen({ anchors, hide = [] }: { anchors: Anchors; hide?: (k
   );
 }
 
-export function TestRoot({ children, preferences }: { children: ReactNode; preferences?: Preferences }) {
+export function TestRoot({ children, preferences, services }: { children: ReactNode; preferences?: Preferences; services?: Services }) {
   return (
-    <ServicesProvider services={fakeServices({ preferences })}>
+    <ServicesProvider services={services ?? fakeServices({ preferences })}>
       <TutorialHost measure={fakeMeasure}>{children}</TutorialHost>
     </ServicesProvider>
   );
