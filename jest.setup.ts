@@ -16,3 +16,41 @@ jest.mock('expo-in-app-updates', () => ({
   checkForUpdate: async () => undefined,
   startUpdate: async () => false,
 }));
+
+// The result card, the viewer and the download flow reach these through the
+// services container; the mocks only let the Android modules load.
+jest.mock('react-native-blob-util', () => ({
+  __esModule: true,
+  default: {
+    fs: {
+      dirs: { LegacyDownloadDir: '/storage/emulated/0/Download', DownloadDir: '/storage/emulated/0/Download' },
+      exists: jest.fn(async () => false),
+      isDir: jest.fn(async () => true),
+      mkdir: jest.fn(async () => undefined),
+      unlink: jest.fn(async () => undefined),
+      mv: jest.fn(async () => true),
+    },
+    config: jest.fn(() => ({ fetch: jest.fn() })),
+    android: { actionViewIntent: jest.fn(async () => true) },
+  },
+}));
+jest.mock('@react-native-documents/viewer', () => ({
+  viewDocument: jest.fn(async () => null),
+  errorCodes: { UNABLE_TO_OPEN_FILE_TYPE: 'UNABLE_TO_OPEN_FILE_TYPE', NULL_PRESENTER: 'NULL_PRESENTER' },
+  isErrorWithCode: (error: unknown) => typeof error === 'object' && error !== null && 'code' in error,
+}));
+jest.mock('react-native-permissions', () => require('react-native-permissions/mock'));
+jest.mock('./modules/all-files-access', () => ({
+  __esModule: true,
+  default: { isExternalStorageManager: jest.fn(async () => true), requestAccess: jest.fn(async () => true) },
+}));
+// A host view that keeps the web view's props, so tests can fire its events.
+jest.mock('react-native-webview', () => {
+  const React = require('react');
+  const { View } = require('react-native');
+  const WebView = React.forwardRef((props: Record<string, unknown>, ref: unknown) => {
+    React.useImperativeHandle(ref, () => ({ reload: jest.fn(), injectJavaScript: jest.fn() }));
+    return React.createElement(View, { ...props, testID: props.testID ?? 'native-webview' });
+  });
+  return { __esModule: true, WebView, default: WebView };
+});

@@ -13,7 +13,14 @@ import { chooseHome } from './homeChoice';
 import { log } from './log';
 import { AppNavigator } from './navigation';
 import { initPlatformAnalytics } from './platform/analyticsClient';
+import { deviceInfo } from './platform/deviceInfo';
+import { fileDownload } from './platform/fileDownload';
+import { fileOpener } from './platform/fileOpener';
+import { fileSystem } from './platform/fileSystem';
 import { inAppUpdates } from './platform/inAppUpdates';
+import { permissions } from './platform/permissions';
+import { systemUi } from './platform/systemUi';
+import { urlLauncher } from './platform/urlLauncher';
 import { Preferences, PrefKeys } from './preferences';
 import { ServicesProvider, useServices, type Services } from './services';
 import { StateStore } from './stateStore';
@@ -44,6 +51,13 @@ export const appStartupSteps: StartupSteps = {
     analytics,
     updates: inAppUpdates,
     favoritesDb: DatabaseHelper.instance,
+    deviceInfo,
+    permissions,
+    fileDownload,
+    fileOpener,
+    urlLauncher,
+    systemUi,
+    fileSystem,
   }),
 };
 

@@ -4,10 +4,12 @@ import { Platform } from 'react-native';
 import type { Home } from './homeChoice';
 import { SearchPage } from './screens/SearchPage';
 import { SelectCategory } from './screens/SelectCategory';
+import { WebViewPage } from './screens/WebViewPage';
 
 export type RootStackParamList = {
   SelectCategory: undefined;
   SearchPage: { keywords: string[]; category: string };
+  WebViewPage: { link: string };
 };
 
 export type ScreenProps<Name extends keyof RootStackParamList> = NativeStackScreenProps<RootStackParamList, Name>;
@@ -22,6 +24,7 @@ const linking: LinkingOptions<RootStackParamList> = {
     screens: {
       SelectCategory: 'choose',
       SearchPage: 'search',
+      WebViewPage: 'view',
     },
   },
   getStateFromPath: (path, options) => (path === '' || path === '/' ? undefined : getStateFromPath(path, options)),
@@ -42,6 +45,10 @@ function SearchRoute({ route }: ScreenProps<'SearchPage'>) {
   return <SearchPage keywords={route.params.keywords} category={route.params.category} />;
 }
 
+function WebViewRoute({ route, navigation }: ScreenProps<'WebViewPage'>) {
+  return <WebViewPage link={route.params.link} onBack={() => navigation.goBack()} />;
+}
+
 /** The navigation stack, with the home as its first page. */
 export function AppNavigator({ home }: { home: Home }) {
   return (
@@ -51,6 +58,7 @@ export function AppNavigator({ home }: { home: Home }) {
         screenOptions={{ headerShown: false, contentStyle: { backgroundColor: '#F5F5F5' } }}
       >
         <Stack.Screen name="SelectCategory" component={SelectCategoryRoute} />
+        <Stack.Screen name="WebViewPage" component={WebViewRoute} />
         <Stack.Screen
           name="SearchPage"
           component={SearchRoute}

@@ -2,7 +2,14 @@ import { createContext, useContext, type ReactNode } from 'react';
 import type { Analytics } from './analytics';
 import type { BuildConfig } from './config';
 import type { DatabaseHelper } from './favourites/DatabaseHelper';
+import type { DeviceInfo } from './platform/deviceInfo.types';
+import type { FileDownloadService } from './platform/fileDownload.types';
+import type { FileOpener } from './platform/fileOpener.types';
+import type { FileSystem } from './platform/fileSystem.types';
 import type { InAppUpdates } from './platform/inAppUpdates.types';
+import type { PermissionsService } from './platform/permissions.types';
+import type { SystemUi } from './platform/systemUi.types';
+import type { UrlLauncher } from './platform/urlLauncher.types';
 import type { Preferences } from './preferences';
 
 // The platform services every screen reaches through React context, so that
@@ -15,6 +22,17 @@ export interface Services {
   updates: InAppUpdates;
   /** The favourites database; the app's one `DatabaseHelper.instance`. */
   favoritesDb: DatabaseHelper;
+  /** The Android SDK level. */
+  deviceInfo: DeviceInfo;
+  permissions: PermissionsService;
+  /** Downloads into the public Download folder, with the platform's progress notification. */
+  fileDownload: FileDownloadService;
+  fileOpener: FileOpener;
+  urlLauncher: UrlLauncher;
+  /** Screen orientation and system-bar modes. */
+  systemUi: SystemUi;
+  /** Directory test and creation, and an HTTP download into a file. */
+  fileSystem: FileSystem;
 }
 
 const ServicesContext = createContext<Services | null>(null);

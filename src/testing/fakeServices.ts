@@ -4,6 +4,7 @@ import type { DatabaseHelper } from '../favourites/DatabaseHelper';
 import type { InAppUpdates } from '../platform/inAppUpdates.types';
 import { Preferences } from '../preferences';
 import type { Services } from '../services';
+import { fakePlatform, type FakePlatform } from './fakePlatform';
 import { nodeDatabaseHelper } from './nodeSqlite';
 
 export interface FakeServiceParts {
@@ -12,6 +13,8 @@ export interface FakeServiceParts {
   updates?: InAppUpdates;
   /** Defaults to a fresh in-memory SQLite database. */
   favoritesDb?: DatabaseHelper;
+  /** Fakes of the platform services (src/testing/fakePlatform.ts); fresh ones by default. */
+  platform?: FakePlatform;
 }
 
 /** Services over in-memory fakes; override any part for a test. */
@@ -27,6 +30,7 @@ export function fakeServices(parts: FakeServiceParts = {}, overrides: Partial<Se
       startImmediateUpdate: async () => 'success',
     },
     favoritesDb: parts.favoritesDb ?? nodeDatabaseHelper(),
+    ...(parts.platform ?? fakePlatform()),
     ...overrides,
   };
 }

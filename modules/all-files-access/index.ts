@@ -1,0 +1,2 @@
+export { default } from './src/AllFilesAccessModule';
+export type { AllFilesAccessModule } from './src/AllFilesAccess.types';

@@ -1,0 +1,13 @@
+export interface FileSystem {
+  /** The device's public Download folder. */
+  readonly downloadFolder: string;
+  dirExists(path: string): Promise<boolean>;
+  /** Creates the directory together with any missing parents. */
+  createDir(path: string): Promise<void>;
+  exists(path: string): Promise<boolean>;
+  /**
+   * GETs the URL into the file, created or replaced from its start. A reply status outside
+   * 200..299 fails before the file is written; a transfer that fails leaves no partial file.
+   */
+  downloadToFile(url: string, path: string): Promise<void>;
+}

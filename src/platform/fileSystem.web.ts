@@ -1,0 +1,15 @@
+import type { FileSystem } from './fileSystem.types';
+
+// A browser offers no folder to write into. The screen's download already saves
+// the file through the browser, so the card's own download saves no second copy.
+export const fileSystem: FileSystem = {
+  downloadFolder: 'Download',
+  async dirExists() {
+    return true;
+  },
+  async createDir() {},
+  async exists() {
+    return false;
+  },
+  async downloadToFile() {},
+};

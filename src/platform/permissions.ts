@@ -1,0 +1,64 @@
+import {
+  check,
+  checkNotifications,
+  PERMISSIONS,
+  requestMultiple,
+  requestNotifications,
+  RESULTS,
+  type PermissionStatus as LibraryStatus,
+} from 'react-native-permissions';
+import AllFilesAccess from '../../modules/all-files-access';
+import type { AppPermission, PermissionStatus, PermissionStatuses, PermissionsService } from './permissions.types';
+
+const STORAGE = [PERMISSIONS.ANDROID.READ_EXTERNAL_STORAGE, PERMISSIONS.ANDROID.WRITE_EXTERNAL_STORAGE] as const;
+
+function fromLibrary(status: LibraryStatus): PermissionStatus {
+  switch (status) {
+    case RESULTS.GRANTED:
+      return 'granted';
+    case RESULTS.BLOCKED:
+      return 'permanentlyDenied';
+    case RESULTS.LIMITED:
+      return 'limited';
+    case RESULTS.DENIED:
+      return 'denied';
+    default:
+      // "unavailable": the permission does not exist on this device, so nothing can be asked.
+      return 'restricted';
+  }
+}
+
+async function status(permission: AppPermission): Promise<PermissionStatus> {
+  switch (permission) {
+    case 'storage':
+      return fromLibrary(await check(PERMISSIONS.ANDROID.WRITE_EXTERNAL_STORAGE));
+    case 'notification':
+      return fromLibrary((await checkNotifications()).status);
+    case 'manageExternalStorage':
+      return (await AllFilesAccess.isExternalStorageManager()) ? 'granted' : 'denied';
+  }
+}
+
+async function request(permission: AppPermission): Promise<PermissionStatus> {
+  switch (permission) {
+    case 'storage': {
+      const answer = await requestMultiple([...STORAGE]);
+      return fromLibrary(answer[PERMISSIONS.ANDROID.WRITE_EXTERNAL_STORAGE]);
+    }
+    case 'notification':
+      return fromLibrary((await requestNotifications([])).status);
+    case 'manageExternalStorage':
+      // Opens the system's all-files-access screen; resolves when the user comes back.
+      return (await AllFilesAccess.requestAccess()) ? 'granted' : 'denied';
+  }
+}
+
+export const permissions: PermissionsService = {
+  status,
+  request,
+  async requestAll(list) {
+    const answer: PermissionStatuses = {};
+    for (const permission of list) answer[permission] = await request(permission);
+    return answer;
+  },
+};
