@@ -42,7 +42,7 @@ const ANDROID_PACKAGE = 'com.pptglimra.app';
 
 export default ({ config }: ConfigContext): ExpoConfig => {
   const googleServicesFile = writeGoogleServices();
-  const plugins: ExpoConfig['plugins'] = ['expo-sqlite', 'expo-font'];
+  const plugins: ExpoConfig['plugins'] = ['expo-sqlite', 'expo-font', './plugins/withAndroidStorage.js'];
   if (googleServicesFile) plugins.push('@react-native-firebase/app');
   return {
     ...config,
