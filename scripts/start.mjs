@@ -1,24 +1,37 @@
-// Builds the web app and serves it on http://127.0.0.1:8080.
-import { spawnSync } from 'node:child_process';
-import fs from 'node:fs';
-import http from 'node:http';
+// npm start: builds the web app against the reference backend, then serves both on one origin.
+//   npm start                 build, then serve on http://127.0.0.1:8080
+//   npm start -- --no-build   serve what dist/ holds (the backend alone: npx tsx server/main.ts)
+import { spawn, spawnSync } from 'node:child_process';
 import path from 'node:path';
 
 const root = path.resolve(import.meta.dirname, '..');
-const dist = path.join(root, 'dist');
 const host = process.env.HOST || '127.0.0.1';
-const port = Number(process.env.PORT || 8080);
+const port = process.env.PORT || '8080';
+const origin = (process.env.PUBLIC_ORIGIN || `http://${host === '0.0.0.0' ? '127.0.0.1' : host}:${port}`).replace(/\/+$/, '');
 
-const build = spawnSync('npm', ['run', '--silent', 'export:web'], { cwd: root, stdio: 'inherit' });
-if (build.status !== 0) process.exit(build.status ?? 1);
+if (!process.argv.includes('--no-build')) {
+  const env = { ...process.env, EXPO_PUBLIC_BACKEND_BASE_URL: origin, EXPO_PUBLIC_DOCS_VIEWER_ORIGIN: origin };
+  // Without a web-search key the app searches the backend's own index.
+  if (!(process.env.EXPO_PUBLIC_CUSTOM_SEARCH_API_KEY || '').trim()) env.EXPO_PUBLIC_CUSTOM_SEARCH_ORIGIN = origin;
+  console.log(`Building the web app for ${origin} ...`);
+  const build = spawnSync('npm', ['run', '--silent', 'export:web'], { cwd: root, stdio: 'inherit', env });
+  if (build.status !== 0) {
+    console.log('The web build failed; see above.');
+    process.exit(build.status ?? 1);
+  }
+}
 
-const types = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript', '.png': 'image/png', '.webp': 'image/webp', '.ico': 'image/x-icon', '.ttf': 'font/ttf', '.wasm': 'application/wasm', '.json': 'application/json' };
-const server = http.createServer((req, res) => {
-  const pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-  let file = path.join(dist, pathname);
-  if (!file.startsWith(dist + path.sep) || !fs.existsSync(file) || fs.statSync(file).isDirectory()) file = path.join(dist, 'index.html');
-  res.writeHead(200, { 'content-type': types[path.extname(file)] ?? 'application/octet-stream' });
-  fs.createReadStream(file).pipe(res);
+const server = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'main.ts')], {
+  cwd: root,
+  stdio: 'inherit',
+  env: { ...process.env, HOST: host, PORT: port, PUBLIC_ORIGIN: origin },
 });
-server.listen(port, host, () => console.log(`PPT Glimra is running at http://${host}:${port}`));
-process.on('SIGINT', () => server.close(() => process.exit(0)));
+let stopping = false;
+for (const signal of ['SIGINT', 'SIGTERM']) {
+  process.on(signal, () => {
+    // Ctrl-C reaches the server too; forwarding covers a SIGTERM sent to this process alone.
+    stopping = true;
+    if (server.exitCode === null) server.kill(signal);
+  });
+}
+server.on('exit', (code, signal) => process.exit(stopping || signal ? 0 : (code ?? 1)));

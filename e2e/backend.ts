@@ -1,0 +1,38 @@
+// The real reference backend for the browser tests, in this process, on a fresh data folder.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { createBackend } from '../server/app';
+import { readSettings } from '../server/settings';
+import { DIST } from './harness';
+
+export interface RunningBackend {
+  url: string;
+  dataDir: string;
+  close(): Promise<void>;
+}
+
+/** Serves the API, the docs-viewer stand-in and dist/ on 127.0.0.1 (port 18080 unless told). */
+export async function startBackend(opts: { port?: number; dataDir?: string } = {}): Promise<RunningBackend> {
+  const port = opts.port ?? 18080;
+  const ownDir = opts.dataDir === undefined;
+  const dataDir = opts.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'glimra-e2e-'));
+  const url = `http://127.0.0.1:${port}`;
+  const backend = await createBackend(readSettings({}, { host: '127.0.0.1', port, dataDir, distDir: DIST, publicOrigin: url }), {
+    log: (line) => console.log(`[backend] ${line}`),
+  });
+  try {
+    await backend.listen();
+  } catch (error) {
+    await backend.close();
+    throw error;
+  }
+  return {
+    url,
+    dataDir,
+    async close() {
+      await backend.close();
+      if (ownDir) fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}

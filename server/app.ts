@@ -1,0 +1,202 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Fastify, { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import cors from '@fastify/cors';
+import formbody from '@fastify/formbody';
+import fastifyStatic from '@fastify/static';
+import { failureLine, LogSink } from './log';
+import { privacyPage } from './privacy';
+import { filesDir, seed, thumbsDir } from './seed';
+import { parseStart, stripFiletype, PAGE_SIZE } from './search/query';
+import { DEV_ORIGINS, Settings } from './settings';
+import { Store } from './store';
+import { BadInput, BODY_LIMIT, readKeyword, readResults } from './validate';
+import { deckPage, notAvailablePage, page, readDeck } from './viewer';
+
+export interface Backend {
+  app: FastifyInstance;
+  store: Store;
+  settings: Settings;
+  /** Starts listening; resolves with the address actually bound. */
+  listen(): Promise<string>;
+  close(): Promise<void>;
+}
+
+export interface BackendOptions {
+  log?: LogSink;
+}
+
+const JSON_TYPE = 'application/json; charset=utf-8';
+const HTML_TYPE = 'text/html; charset=utf-8';
+// Paths that belong to the API or its files: a miss there is a 404, never the web app.
+const API_PATH = /^\/(files|thumbs|customsearch)(\/|$)|\.php$|^\/(gview|viewer)$/;
+const DECK_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]*\.pptx$/;
+
+export async function createBackend(settings: Settings, options: BackendOptions = {}): Promise<Backend> {
+  const log = options.log ?? ((line: string) => console.log(line));
+  fs.mkdirSync(settings.dataDir, { recursive: true });
+  const store = new Store(path.join(settings.dataDir, 'glimra.db'));
+  try {
+    await seed(store, settings.dataDir, settings.publicOrigin);
+  } catch (error) {
+    store.close();
+    throw error;
+  }
+
+  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT });
+  const reasons = new WeakMap<FastifyRequest, string>();
+  const fail = (request: FastifyRequest, reply: FastifyReply, status: number, message: string) => {
+    reasons.set(request, message);
+    return reply.code(status).type(JSON_TYPE).send({ error: message });
+  };
+
+  app.addHook('onResponse', (request, reply, done) => {
+    if (reply.statusCode >= 400) log(failureLine(request.method, request.url, reply.statusCode, reasons.get(request)));
+    done();
+  });
+
+  app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
+    const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
+    if (status === 500) return fail(request, reply, 500, `internal error: ${error.message}`);
+    const message = status === 413 ? `the request body is larger than ${BODY_LIMIT} bytes` : error.message;
+    return fail(request, reply, status, message);
+  });
+
+  await app.register(cors, { origin: [...DEV_ORIGINS, ...settings.corsOrigins] });
+  await app.register(formbody, { bodyLimit: BODY_LIMIT });
+
+  const methodNotAllowed = (url: string, allowed: string[]) =>
+    app.route({
+      method: ['GET', 'HEAD', 'POST', 'PUT', 'DELETE', 'PATCH'].filter((m) => !allowed.includes(m)),
+      url,
+      handler: (request, reply) => {
+        reply.header('allow', allowed.join(', '));
+        return fail(request, reply, 405, `${request.method} is not allowed here; use ${allowed[0]}`);
+      },
+    });
+
+  let catalogueJson: string | null = null;
+  app.get('/keywords.php', async (_request, reply) => {
+    if (catalogueJson === null) {
+      const { groups, general } = store.readCatalogue();
+      catalogueJson = JSON.stringify({ categories: groups.map((fields) => ({ fields })), general: { keywords: general } });
+    }
+    return reply.type(JSON_TYPE).send(catalogueJson);
+  });
+  methodNotAllowed('/keywords.php', ['GET', 'HEAD']);
+
+  app.get('/check_keyword.php', async (request, reply) => {
+    const keyword = readKeyword((request.query as Record<string, unknown>).keyword);
+    const stored = store.checkJson(keyword);
+    return reply.type(JSON_TYPE).send(stored === undefined ? '{"exists":false}' : `{"exists":true,"object":${stored}}`);
+  });
+  methodNotAllowed('/check_keyword.php', ['GET', 'HEAD']);
+
+  app.post('/save_data.php', async (request, reply) => {
+    const body = request.body;
+    if (body === null || typeof body !== 'object') throw new BadInput('the body must be form-encoded with "keyword" and "object"');
+    const fields = body as Record<string, unknown>;
+    const keyword = readKeyword(fields.keyword);
+    const results = readResults(fields.object);
+    store.save(keyword, results);
+    return reply.type(JSON_TYPE).send({ saved: true, count: results.length });
+  });
+  methodNotAllowed('/save_data.php', ['POST']);
+
+  app.get('/customsearch/v1', async (request, reply) => {
+    const query = request.query as Record<string, unknown>;
+    if (typeof query.q !== 'string') throw new BadInput('"q" is missing');
+    const start = parseStart(query.start);
+    if (start === null) throw new BadInput('"start" must be 1 to 91');
+    const words = stripFiletype(query.q).split(/\s+/).filter(Boolean);
+    const items = words.length ? store.searchTitles(words, PAGE_SIZE, start - 1) : [];
+    return reply.type(JSON_TYPE).send(items.length ? { items } : {});
+  });
+  methodNotAllowed('/customsearch/v1', ['GET', 'HEAD']);
+
+  app.get('/privacy_policy_pptglimra.html', async (_request, reply) => reply.type(HTML_TYPE).send(privacyPage()));
+  methodNotAllowed('/privacy_policy_pptglimra.html', ['GET', 'HEAD']);
+
+  // The docs-viewer stand-in: it shows this server's own decks and never fetches anything.
+  const ownOrigins = (request: FastifyRequest) => new Set([settings.publicOrigin, `${request.protocol}://${request.host}`]);
+  const viewer = async (request: FastifyRequest, reply: FastifyReply) => {
+    const url = (request.query as Record<string, unknown>).url;
+    reply.type(HTML_TYPE);
+    if (typeof url !== 'string' || url === '') {
+      reasons.set(request, '"url" is missing');
+      return reply.code(400).send(notAvailablePage());
+    }
+    let target: URL | null = null;
+    try {
+      target = new URL(url);
+    } catch {
+      // not a URL: nothing to show
+    }
+    const prefix = '/files/';
+    if (!target || !ownOrigins(request).has(target.origin) || !target.pathname.startsWith(prefix)) return reply.send(notAvailablePage());
+    let name: string;
+    try {
+      name = decodeURIComponent(target.pathname.slice(prefix.length));
+    } catch {
+      return reply.send(notAvailablePage());
+    }
+    const file = path.join(filesDir(settings.dataDir), name);
+    if (!DECK_NAME.test(name) || !fs.existsSync(file)) return reply.send(notAvailablePage());
+    try {
+      return reply.send(deckPage(name, await readDeck(file)));
+    } catch (error) {
+      log(`Viewer could not read ${name}: ${(error as Error).message}`);
+      return reply.send(notAvailablePage());
+    }
+  };
+  app.get('/gview', viewer);
+  app.get('/viewer', viewer);
+  methodNotAllowed('/gview', ['GET', 'HEAD']);
+  methodNotAllowed('/viewer', ['GET', 'HEAD']);
+
+  await app.register(fastifyStatic, { root: filesDir(settings.dataDir), prefix: '/files/', decorateReply: false, index: false });
+  await app.register(fastifyStatic, { root: thumbsDir(settings.dataDir), prefix: '/thumbs/', decorateReply: false, index: false });
+  app.get('/general.png', async (_request, reply) => reply.type('image/png').send(fs.createReadStream(path.join(thumbsDir(settings.dataDir), 'general.png'))));
+
+  const indexHtml = path.join(settings.distDir, 'index.html');
+  const haveApp = fs.existsSync(indexHtml);
+  if (haveApp) {
+    await app.register(fastifyStatic, { root: settings.distDir, prefix: '/', wildcard: true, index: ['index.html'] });
+  }
+
+  app.setNotFoundHandler(async (request, reply) => {
+    const pathname = request.url.split('?')[0] ?? '/';
+    const wantsApp = (request.method === 'GET' || request.method === 'HEAD') && !API_PATH.test(pathname);
+    if (wantsApp && haveApp) {
+      // A reload on a deep link of the web app gets the app, which then routes itself.
+      return reply.code(200).type(HTML_TYPE).header('cache-control', 'no-cache').send(fs.createReadStream(indexHtml));
+    }
+    if (wantsApp && pathname === '/') {
+      return reply
+        .code(404)
+        .type(HTML_TYPE)
+        .send(page('PPT Glimra backend', '<p class="empty">The web app is not built. Run <code>npm start</code>, or <code>npm run export:web</code> and restart.</p>'));
+    }
+    return fail(request, reply, 404, `nothing at ${pathname}`);
+  });
+
+  app.addHook('onError', async (request, _reply, error) => {
+    if (error instanceof BadInput) reasons.set(request, error.message);
+  });
+
+  let listening = false;
+  return {
+    app,
+    store,
+    settings,
+    async listen() {
+      const address = await app.listen({ host: settings.host, port: settings.port });
+      listening = true;
+      return address;
+    },
+    async close() {
+      if (listening || app.server.listening) await app.close();
+      store.close();
+    },
+  };
+}

@@ -1,0 +1,45 @@
+import { isHttpUrl } from './search/query';
+import type { StoredResult } from './store';
+
+export const MAX_KEYWORD_LENGTH = 200;
+export const MAX_RESULTS = 100;
+export const MAX_TITLE_LENGTH = 1000;
+export const MAX_LINK_LENGTH = 2048;
+export const BODY_LIMIT = 1024 * 1024;
+
+export class BadInput extends Error {
+  readonly statusCode = 400;
+}
+
+export function readKeyword(value: unknown): string {
+  if (value === undefined) throw new BadInput('"keyword" is missing');
+  if (typeof value !== 'string') throw new BadInput('"keyword" must be given once, as text');
+  if (value.length === 0) throw new BadInput('"keyword" is empty');
+  if (value.length > MAX_KEYWORD_LENGTH) throw new BadInput(`"keyword" is longer than ${MAX_KEYWORD_LENGTH} characters`);
+  return value;
+}
+
+/** The "object" field of a save: JSON text of an array of {title, link}. */
+export function readResults(value: unknown): StoredResult[] {
+  if (value === undefined) throw new BadInput('"object" is missing');
+  if (typeof value !== 'string') throw new BadInput('"object" must be given once, as text');
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(value);
+  } catch {
+    throw new BadInput('"object" is not JSON');
+  }
+  if (!Array.isArray(parsed)) throw new BadInput('"object" must be a JSON array');
+  if (parsed.length > MAX_RESULTS) throw new BadInput(`"object" holds more than ${MAX_RESULTS} results`);
+  return parsed.map((item: unknown, i) => {
+    if (item === null || typeof item !== 'object' || Array.isArray(item)) throw new BadInput(`result ${i} is not an object`);
+    const { title, link } = item as Record<string, unknown>;
+    if (typeof title !== 'string') throw new BadInput(`result ${i}: "title" must be a string`);
+    if (title.length > MAX_TITLE_LENGTH) throw new BadInput(`result ${i}: "title" is longer than ${MAX_TITLE_LENGTH} characters`);
+    if (link === null || link === '') return { title, link };
+    if (typeof link !== 'string' || link.length > MAX_LINK_LENGTH || !isHttpUrl(link)) {
+      throw new BadInput(`result ${i}: "link" must be null, "" or an absolute http(s) URL`);
+    }
+    return { title, link };
+  });
+}
