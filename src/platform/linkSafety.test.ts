@@ -1,0 +1,60 @@
+import { Linking } from 'react-native';
+import ReactNativeBlobUtil from 'react-native-blob-util';
+import { numberedName, reserveFreePath } from './downloadNames';
+import { fileDownload } from './fileDownload';
+import { fileNameOf, isValidFileName, safeHttpUrl } from './linkSafety';
+import { urlLauncher } from './urlLauncher';
+
+const UNSAFE = ['javascript:alert(1)', 'file:///sdcard/secret.txt', '/decks/a.pptx', 'decks/a.pptx', '', '.', '..', 'https://', 'https://ex ample.com/a'];
+
+describe('link safety', () => {
+  it.each(UNSAFE)('%j reaches neither the launcher nor the download manager', async (link) => {
+    const open = jest.spyOn(Linking, 'openURL');
+    const canOpen = jest.spyOn(Linking, 'canOpenURL');
+    const onError = jest.fn();
+    expect(safeHttpUrl(link)).toBeNull();
+    expect(await urlLauncher.canOpen(link)).toBe(false);
+    expect(await urlLauncher.openExternal(link)).toBe(false);
+    await fileDownload.download(link, 'a.pptx', { onProgress: jest.fn(), onCompleted: jest.fn(), onError });
+    expect(onError).toHaveBeenCalledWith(`URL is not valid, "${link}" is not a valid url, please double check it then try again`);
+    expect(open).not.toHaveBeenCalled();
+    expect(canOpen).not.toHaveBeenCalled();
+    expect(ReactNativeBlobUtil.config).not.toHaveBeenCalled();
+  });
+
+  it.each(['https://example.com/a b.pptx?x=1&y=2#p', 'http://127.0.0.1:8080/deck.ppt', 'HTTPS://EXAMPLE.COM'])('%j is a link', (link) => {
+    expect(safeHttpUrl(link)).toBe(link);
+  });
+
+  it.each([
+    ['', false],
+    ['.', false],
+    ['..', false],
+    ['deck\n.pptx', false],
+    ['deck\u0000.pptx', false],
+    ['deck.pptx?dl=1', true],
+    ['..deck.pptx', true],
+  ])('file name %j usable: %s', (name, ok) => {
+    expect(isValidFileName(name)).toBe(ok);
+  });
+
+  it('takes the name behind the last "/"', () => {
+    expect(fileNameOf('https://example.com/a/deck.pptx?x=1')).toBe('deck.pptx?x=1');
+    expect(fileNameOf('https://example.com/a/')).toBe('');
+    expect(fileNameOf('deck.pptx')).toBe('deck.pptx');
+  });
+});
+
+describe('free download names', () => {
+  it('numbers a name that is on disk or reserved, and frees it on release', async () => {
+    const onDisk = new Set(['/d/deck.pptx']);
+    const exists = async (path: string) => onDisk.has(path);
+    const first = await reserveFreePath('/d', 'deck.pptx', exists);
+    const [second, third] = await Promise.all([reserveFreePath('/d', 'deck.pptx', exists), reserveFreePath('/d', 'deck.pptx', exists)]);
+    expect([first.name, second.name, third.name]).toEqual(['deck (1).pptx', 'deck (2).pptx', 'deck (3).pptx']);
+    first.release();
+    expect((await reserveFreePath('/d', 'deck.pptx', exists)).name).toBe('deck (1).pptx');
+    expect(numberedName('README', 2)).toBe('README (2)');
+    expect(numberedName('.hidden', 1)).toBe('.hidden (1)');
+  });
+});
