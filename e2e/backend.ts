@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createBackend } from '../server/app';
-import { readSettings } from '../server/settings';
+import { readSearchSettings, readSettings } from '../server/settings';
 import { DIST } from './harness';
 
 export interface RunningBackend {
@@ -12,13 +12,19 @@ export interface RunningBackend {
   close(): Promise<void>;
 }
 
-/** Serves the API, the docs-viewer stand-in and dist/ on 127.0.0.1 (port 18080 unless told). */
-export async function startBackend(opts: { port?: number; dataDir?: string } = {}): Promise<RunningBackend> {
+/**
+ * Serves the API, the docs-viewer stand-in and dist/ on 127.0.0.1 (port 18080 unless told).
+ * searchEnv sets the web-search providers as the server's environment would, e.g.
+ * { SEARCH_PROVIDERS: 'searxng', SEARXNG_URL: 'http://127.0.0.1:18082' }; the default is the own index.
+ */
+export async function startBackend(
+  opts: { port?: number; dataDir?: string; searchEnv?: Record<string, string> } = {},
+): Promise<RunningBackend> {
   const port = opts.port ?? 18080;
   const ownDir = opts.dataDir === undefined;
   const dataDir = opts.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'glimra-e2e-'));
   const url = `http://127.0.0.1:${port}`;
-  const backend = await createBackend(readSettings({}, { host: '127.0.0.1', port, dataDir, distDir: DIST, publicOrigin: url }), {
+  const backend = await createBackend(readSettings({}, { host: '127.0.0.1', port, dataDir, distDir: DIST, publicOrigin: url, search: readSearchSettings(opts.searchEnv ?? {}) }), {
     log: (line) => console.log(`[backend] ${line}`),
   });
   try {

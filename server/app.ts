@@ -7,7 +7,9 @@ import fastifyStatic from '@fastify/static';
 import { failureLine, LogSink } from './log';
 import { privacyPage } from './privacy';
 import { filesDir, seed, thumbsDir } from './seed';
-import { parseStart, stripFiletype, PAGE_SIZE } from './search/query';
+import { parseStart, stripFiletype } from './search/query';
+import { BraveProvider, GoogleProvider, OwnIndexProvider, SearchProvider, SearxngProvider } from './search/providers';
+import { SearchCache, SearchService } from './search/service';
 import { DEV_ORIGINS, Settings } from './settings';
 import { Store } from './store';
 import { BadInput, BODY_LIMIT, readKeyword, readResults } from './validate';
@@ -31,6 +33,24 @@ const HTML_TYPE = 'text/html; charset=utf-8';
 // Paths that belong to the API or its files: a miss there is a 404, never the web app.
 const API_PATH = /^\/(files|thumbs|customsearch)(\/|$)|\.php$|^\/(gview|viewer)$/;
 const DECK_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]*\.pptx$/;
+
+const MAX_QUERY_LENGTH = 500;
+
+export function makeProviders(settings: Settings, store: Store): SearchProvider[] {
+  const { timeoutMs, google, searxng, brave } = settings.search;
+  return settings.search.providers.map((name) => {
+    switch (name) {
+      case 'own':
+        return new OwnIndexProvider(store);
+      case 'google':
+        return new GoogleProvider({ ...google, timeoutMs });
+      case 'searxng':
+        return new SearxngProvider({ baseUrl: searxng.url, timeoutMs });
+      case 'brave':
+        return new BraveProvider({ ...brave, timeoutMs });
+    }
+  });
+}
 
 export async function createBackend(settings: Settings, options: BackendOptions = {}): Promise<Backend> {
   const log = options.log ?? ((line: string) => console.log(line));
@@ -103,14 +123,22 @@ export async function createBackend(settings: Settings, options: BackendOptions 
   });
   methodNotAllowed('/save_data.php', ['POST']);
 
+  const search = new SearchService(makeProviders(settings, store), new SearchCache(store.db, {
+    ttlSeconds: settings.search.cacheTtlSeconds,
+    maxPages: settings.search.cacheMaxPages,
+  }), log);
+  // The app's key and cx are not read: the server holds its own.
   app.get('/customsearch/v1', async (request, reply) => {
     const query = request.query as Record<string, unknown>;
     if (typeof query.q !== 'string') throw new BadInput('"q" is missing');
+    if (query.q.length > MAX_QUERY_LENGTH) throw new BadInput(`"q" is longer than ${MAX_QUERY_LENGTH} characters`);
     const start = parseStart(query.start);
-    if (start === null) throw new BadInput('"start" must be 1 to 91');
-    const words = stripFiletype(query.q).split(/\s+/).filter(Boolean);
-    const items = words.length ? store.searchTitles(words, PAGE_SIZE, start - 1) : [];
-    return reply.type(JSON_TYPE).send(items.length ? { items } : {});
+    if (start === null) throw new BadInput('"start" must be 1, 11, 21, ... or 91');
+    const text = stripFiletype(query.q).replace(/\s+/g, ' ');
+    if (text === '') return reply.type(JSON_TYPE).send({});
+    const answer = await search.page(text, start);
+    if (answer.status !== 200) return fail(request, reply, answer.status, answer.error);
+    return reply.type(JSON_TYPE).send(answer.items.length ? { items: answer.items } : {});
   });
   methodNotAllowed('/customsearch/v1', ['GET', 'HEAD']);
 

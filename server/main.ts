@@ -6,7 +6,7 @@ async function main(): Promise<void> {
   const settings = readSettings();
   const backend = await createBackend(settings);
   await backend.listen();
-  console.log(`PPT Glimra backend is running at ${settings.publicOrigin} (listening on ${settings.host}:${settings.port}, data in ${settings.dataDir})`);
+  console.log(`PPT Glimra backend is running at ${settings.publicOrigin} (listening on ${settings.host}:${settings.port}, data in ${settings.dataDir}; web search: ${settings.search.providers.join(' > ')})`);
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) return;

@@ -12,6 +12,21 @@ export interface Settings {
   distDir: string;
   /** Extra browser origins allowed to call the API (the dev server's are always allowed). */
   corsOrigins: string[];
+  search: SearchSettings;
+}
+
+export type ProviderName = 'own' | 'google' | 'searxng' | 'brave';
+export const PROVIDER_NAMES: ProviderName[] = ['own', 'google', 'searxng', 'brave'];
+
+export interface SearchSettings {
+  /** Asked in this order; the next one answers when one fails. */
+  providers: ProviderName[];
+  timeoutMs: number;
+  cacheTtlSeconds: number;
+  cacheMaxPages: number;
+  google: { key: string; cx: string; origin: string };
+  searxng: { url: string };
+  brave: { key: string; origin: string };
 }
 
 export const REPO_ROOT = path.resolve(__dirname, '..');
@@ -46,6 +61,42 @@ function hostForUrl(host: string): string {
   return host.includes(':') && !host.startsWith('[') ? `[${host}]` : host;
 }
 
+function positiveInt(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 1): number {
+  const text = trimmed(env[name]);
+  if (text === '') return fallback;
+  const n = Number(text);
+  if (!Number.isInteger(n) || n < min) throw new SettingsError(`${name} "${text}" must be a whole number of at least ${min}`);
+  return n;
+}
+
+export function readSearchSettings(env: NodeJS.ProcessEnv): SearchSettings {
+  const names = (trimmed(env.SEARCH_PROVIDERS) || 'own').split(',').map((n) => n.trim().toLowerCase()).filter(Boolean);
+  for (const name of names) {
+    if (!PROVIDER_NAMES.includes(name as ProviderName)) throw new SettingsError(`SEARCH_PROVIDERS names "${name}"; known are ${PROVIDER_NAMES.join(', ')}`);
+  }
+  const providers = [...new Set(names)] as ProviderName[];
+  const search: SearchSettings = {
+    providers,
+    timeoutMs: positiveInt(env, 'SEARCH_TIMEOUT_MS', 8000),
+    cacheTtlSeconds: positiveInt(env, 'SEARCH_CACHE_TTL_SECONDS', 86400, 0),
+    cacheMaxPages: positiveInt(env, 'SEARCH_CACHE_MAX_PAGES', 10000, 0),
+    google: {
+      key: trimmed(env.GOOGLE_CSE_KEY),
+      cx: trimmed(env.GOOGLE_CSE_CX),
+      origin: parseOrigin(trimmed(env.GOOGLE_CSE_ORIGIN) || 'https://www.googleapis.com', 'GOOGLE_CSE_ORIGIN'),
+    },
+    searxng: { url: trimmed(env.SEARXNG_URL).replace(/\/+$/, '') },
+    brave: { key: trimmed(env.BRAVE_API_KEY), origin: parseOrigin(trimmed(env.BRAVE_API_ORIGIN) || 'https://api.search.brave.com', 'BRAVE_API_ORIGIN') },
+  };
+  if (providers.includes('google') && (!search.google.key || !search.google.cx)) throw new SettingsError('the google provider needs GOOGLE_CSE_KEY and GOOGLE_CSE_CX');
+  if (providers.includes('brave') && !search.brave.key) throw new SettingsError('the brave provider needs BRAVE_API_KEY');
+  if (providers.includes('searxng')) {
+    if (!search.searxng.url) throw new SettingsError('the searxng provider needs SEARXNG_URL');
+    parseOrigin(search.searxng.url, 'SEARXNG_URL');
+  }
+  return search;
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Settings> = {}): Settings {
   const host = overrides.host ?? (trimmed(env.HOST) || '127.0.0.1');
   const port = overrides.port ?? parsePort(env.PORT, 8080);
@@ -66,5 +117,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
         .map((o) => o.trim())
         .filter(Boolean)
         .map((o) => parseOrigin(o, 'CORS_ORIGINS')),
+    search: overrides.search ?? readSearchSettings(env),
   };
 }

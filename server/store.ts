@@ -31,6 +31,13 @@ const MIGRATIONS: string[] = [
      keyword_id INTEGER NOT NULL REFERENCES keywords(id) ON DELETE CASCADE,
      position INTEGER NOT NULL, title TEXT NOT NULL, link TEXT,
      PRIMARY KEY (keyword_id, position)) WITHOUT ROWID;`,
+  `CREATE TABLE search_cache (
+     query TEXT NOT NULL, start INTEGER NOT NULL, provider TEXT NOT NULL,
+     items TEXT NOT NULL, fetched_at INTEGER NOT NULL,
+     PRIMARY KEY (query, start));
+   CREATE INDEX search_cache_age ON search_cache (fetched_at);
+   CREATE TABLE search_queries (query TEXT PRIMARY KEY, provider TEXT NOT NULL, chosen_at INTEGER NOT NULL);
+   CREATE INDEX search_queries_age ON search_queries (chosen_at);`,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -15,7 +15,7 @@ export function parseStart(value: unknown): number | null {
   if (value === undefined) return 1;
   if (typeof value !== 'string' || !/^\d{1,3}$/.test(value)) return null;
   const start = Number(value);
-  return start >= 1 && start <= LAST_START ? start : null;
+  return start >= 1 && start <= LAST_START && (start - 1) % PAGE_SIZE === 0 ? start : null;
 }
 
 /** A ppt or pptx file by its path, whatever the case, with or without a query string. */

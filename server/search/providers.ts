@@ -1,0 +1,174 @@
+import { isPresentationLink, PAGE_SIZE } from './query';
+import type { Store } from '../store';
+
+export interface SearchItem {
+  title: string;
+  link: string;
+}
+
+export type FailureKind = 'quota' | 'upstream' | 'timeout' | 'unreadable';
+
+export type PageOutcome = { ok: true; items: SearchItem[] } | { ok: false; kind: FailureKind; detail: string };
+
+/** One source of web results: a query (without the file-type suffix) and a start position, 1 to 91. */
+export interface SearchProvider {
+  readonly name: string;
+  /** Whether its pages are worth keeping in the cache (the own index is not). */
+  readonly remote: boolean;
+  page(query: string, start: number): Promise<PageOutcome>;
+}
+
+export const FILETYPE_QUERY = '(filetype:ppt OR filetype:pptx)';
+
+export function failure(kind: FailureKind, detail: string): PageOutcome {
+  return { ok: false, kind, detail };
+}
+
+/** Keeps presentation links only, at most one page of them. */
+export function presentations(items: SearchItem[]): SearchItem[] {
+  return items.filter((item) => isPresentationLink(item.link)).slice(0, PAGE_SIZE);
+}
+
+export class OwnIndexProvider implements SearchProvider {
+  readonly name = 'own';
+  readonly remote = false;
+  constructor(private readonly store: Store) {}
+
+  async page(query: string, start: number): Promise<PageOutcome> {
+    const words = query.split(/\s+/).filter(Boolean);
+    if (!words.length) return { ok: true, items: [] };
+    const all = this.store.searchTitles(words, 100, 0).filter((r): r is SearchItem => r.link !== null && isPresentationLink(r.link));
+    return { ok: true, items: all.slice(start - 1, start - 1 + PAGE_SIZE) };
+  }
+}
+
+interface HttpReply {
+  status: number;
+  body: unknown;
+}
+
+/** GET with a time limit; the URL is never part of an error, since it may carry a key. */
+async function getJson(url: string, headers: Record<string, string>, timeoutMs: number): Promise<HttpReply | PageOutcome> {
+  let res: Response;
+  try {
+    res = await fetch(url, { headers: { accept: 'application/json', ...headers }, signal: AbortSignal.timeout(timeoutMs) });
+  } catch (error) {
+    const name = (error as Error)?.name;
+    if (name === 'TimeoutError' || name === 'AbortError') return failure('timeout', `no reply within ${timeoutMs} ms`);
+    return failure('upstream', `connection failed (${(error as Error & { cause?: { code?: string } })?.cause?.code ?? name})`);
+  }
+  let text: string;
+  try {
+    text = await res.text();
+  } catch (error) {
+    const name = (error as Error)?.name;
+    return name === 'TimeoutError' || name === 'AbortError' ? failure('timeout', `no reply within ${timeoutMs} ms`) : failure('upstream', 'the reply broke off');
+  }
+  let body: unknown;
+  try {
+    body = JSON.parse(text);
+  } catch {
+    body = undefined;
+  }
+  return { status: res.status, body };
+}
+
+function isOutcome(value: HttpReply | PageOutcome): value is PageOutcome {
+  return 'ok' in value;
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+/** Reads an array of result objects whose titles must be strings; links may be missing. */
+function readItems(list: unknown, linkField: string): SearchItem[] | null {
+  if (list === undefined) return [];
+  if (!Array.isArray(list)) return null;
+  const items: SearchItem[] = [];
+  for (const entry of list) {
+    if (!isObject(entry) || typeof entry.title !== 'string') return null;
+    const link = entry[linkField];
+    items.push({ title: entry.title, link: typeof link === 'string' ? link : '' });
+  }
+  return items;
+}
+
+export interface GoogleOptions {
+  key: string;
+  cx: string;
+  origin: string;
+  timeoutMs: number;
+}
+
+/** Google's Custom Search JSON API, for as long as it serves. */
+export class GoogleProvider implements SearchProvider {
+  readonly name = 'google';
+  readonly remote = true;
+  constructor(private readonly options: GoogleOptions) {}
+
+  async page(query: string, start: number): Promise<PageOutcome> {
+    const params = new URLSearchParams({ key: this.options.key, cx: this.options.cx, q: `${query} ${FILETYPE_QUERY}`, start: String(start) });
+    const reply = await getJson(`${this.options.origin}/customsearch/v1?${params}`, {}, this.options.timeoutMs);
+    if (isOutcome(reply)) return reply;
+    if (reply.status === 429) return failure('quota', 'HTTP 429');
+    if (reply.status === 403 && /rateLimitExceeded|dailyLimitExceeded|quotaExceeded/.test(JSON.stringify(reply.body ?? ''))) {
+      return failure('quota', 'HTTP 403, quota exceeded');
+    }
+    if (reply.status !== 200) return failure('upstream', `HTTP ${reply.status}`);
+    if (!isObject(reply.body)) return failure('unreadable', 'the reply is not a JSON object');
+    const items = readItems(reply.body.items, 'link');
+    return items ? { ok: true, items: presentations(items) } : failure('unreadable', '"items" is not a list of results');
+  }
+}
+
+export interface SearxngOptions {
+  baseUrl: string;
+  timeoutMs: number;
+}
+
+/** A self-hosted SearXNG instance's JSON API (search.formats must include json). */
+export class SearxngProvider implements SearchProvider {
+  readonly name = 'searxng';
+  readonly remote = true;
+  constructor(private readonly options: SearxngOptions) {}
+
+  async page(query: string, start: number): Promise<PageOutcome> {
+    // One SearXNG page per start; a longer page is cut to ten so that starts never overlap.
+    const params = new URLSearchParams({ q: `${query} ${FILETYPE_QUERY}`, format: 'json', pageno: String((start - 1) / 10 + 1) });
+    const reply = await getJson(`${this.options.baseUrl}/search?${params}`, {}, this.options.timeoutMs);
+    if (isOutcome(reply)) return reply;
+    if (reply.status === 429) return failure('quota', 'HTTP 429');
+    if (reply.status !== 200) return failure('upstream', `HTTP ${reply.status}`);
+    if (!isObject(reply.body)) return failure('unreadable', 'the reply is not a JSON object');
+    const items = readItems(reply.body.results, 'url');
+    return items ? { ok: true, items: presentations(items) } : failure('unreadable', '"results" is not a list of results');
+  }
+}
+
+export interface BraveOptions {
+  key: string;
+  origin: string;
+  timeoutMs: number;
+}
+
+/** The Brave Search API's web search. */
+export class BraveProvider implements SearchProvider {
+  readonly name = 'brave';
+  readonly remote = true;
+  constructor(private readonly options: BraveOptions) {}
+
+  async page(query: string, start: number): Promise<PageOutcome> {
+    // Brave counts its offset in pages of `count` results.
+    const params = new URLSearchParams({ q: `${query} ${FILETYPE_QUERY}`, count: String(PAGE_SIZE), offset: String((start - 1) / 10) });
+    const reply = await getJson(`${this.options.origin}/res/v1/web/search?${params}`, { 'x-subscription-token': this.options.key }, this.options.timeoutMs);
+    if (isOutcome(reply)) return reply;
+    if (reply.status === 429 || reply.status === 402) return failure('quota', `HTTP ${reply.status}`);
+    if (reply.status !== 200) return failure('upstream', `HTTP ${reply.status}`);
+    if (!isObject(reply.body)) return failure('unreadable', 'the reply is not a JSON object');
+    const web = reply.body.web;
+    if (web !== undefined && !isObject(web)) return failure('unreadable', '"web" is not an object');
+    const items = readItems(web?.results, 'url');
+    return items ? { ok: true, items: presentations(items) } : failure('unreadable', '"web.results" is not a list of results');
+  }
+}
