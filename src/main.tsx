@@ -22,6 +22,7 @@ import { permissions } from './platform/permissions';
 import { systemUi } from './platform/systemUi';
 import { urlLauncher } from './platform/urlLauncher';
 import { Preferences, PrefKeys } from './preferences';
+import { fetchHttpClient } from './search/http';
 import { ServicesProvider, useServices, type Services } from './services';
 import { StateStore } from './stateStore';
 import { AppColor, appTheme } from './theme';
@@ -58,6 +59,7 @@ export const appStartupSteps: StartupSteps = {
     urlLauncher,
     systemUi,
     fileSystem,
+    http: fetchHttpClient(),
   }),
 };
 

@@ -11,6 +11,7 @@ import type { PermissionsService } from './platform/permissions.types';
 import type { SystemUi } from './platform/systemUi.types';
 import type { UrlLauncher } from './platform/urlLauncher.types';
 import type { Preferences } from './preferences';
+import type { HttpClient } from './search/http';
 
 // The platform services every screen reaches through React context, so that
 // tests hand in fakes of the same interfaces.
@@ -33,6 +34,8 @@ export interface Services {
   systemUi: SystemUi;
   /** Directory test and creation, and an HTTP download into a file. */
   fileSystem: FileSystem;
+  /** GET and form POST for the backend and the web search. */
+  http: HttpClient;
 }
 
 const ServicesContext = createContext<Services | null>(null);

@@ -3,6 +3,7 @@ import { config } from '../config';
 import type { DatabaseHelper } from '../favourites/DatabaseHelper';
 import type { InAppUpdates } from '../platform/inAppUpdates.types';
 import { Preferences } from '../preferences';
+import type { HttpClient } from '../search/http';
 import type { Services } from '../services';
 import { fakePlatform, type FakePlatform } from './fakePlatform';
 import { nodeDatabaseHelper } from './nodeSqlite';
@@ -15,6 +16,8 @@ export interface FakeServiceParts {
   favoritesDb?: DatabaseHelper;
   /** Fakes of the platform services (src/testing/fakePlatform.ts); fresh ones by default. */
   platform?: FakePlatform;
+  /** Defaults to a client that fails every request. */
+  http?: HttpClient;
 }
 
 /** Services over in-memory fakes; override any part for a test. */
@@ -31,6 +34,16 @@ export function fakeServices(parts: FakeServiceParts = {}, overrides: Partial<Se
     },
     favoritesDb: parts.favoritesDb ?? nodeDatabaseHelper(),
     ...(parts.platform ?? fakePlatform()),
+    http: parts.http ?? unreachableHttp,
     ...overrides,
   };
 }
+
+const unreachableHttp: HttpClient = {
+  get: async (url) => {
+    throw new Error(`No network in this test: GET ${url}`);
+  },
+  postForm: async (url) => {
+    throw new Error(`No network in this test: POST ${url}`);
+  },
+};
