@@ -18,4 +18,5 @@ EXPO_PUBLIC_CUSTOM_SEARCH_ENGINE_ID=test-engine \
   npm run --silent export:web
 step "browser tests"; node scripts/e2e.mjs
 step "android bundle"; npm run --silent export:android
+step "android manifest"; node scripts/check-manifest.mjs
 echo; echo "all tests passed"
