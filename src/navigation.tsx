@@ -2,6 +2,7 @@ import { getStateFromPath, NavigationContainer, type LinkingOptions } from '@rea
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
 import { Platform } from 'react-native';
 import type { Home } from './homeChoice';
+import { FavoritePage } from './screens/FavoritePage';
 import { SearchPage } from './screens/SearchPage';
 import { SelectCategory } from './screens/SelectCategory';
 import { WebViewPage } from './screens/WebViewPage';
@@ -9,6 +10,7 @@ import { WebViewPage } from './screens/WebViewPage';
 export type RootStackParamList = {
   SelectCategory: undefined;
   SearchPage: { keywords: string[]; category: string };
+  FavoritePage: undefined;
   WebViewPage: { link: string };
 };
 
@@ -24,6 +26,7 @@ const linking: LinkingOptions<RootStackParamList> = {
     screens: {
       SelectCategory: 'choose',
       SearchPage: 'search',
+      FavoritePage: 'favorites',
       WebViewPage: 'view',
     },
   },
@@ -45,6 +48,10 @@ function SearchRoute({ route }: ScreenProps<'SearchPage'>) {
   return <SearchPage keywords={route.params.keywords} category={route.params.category} />;
 }
 
+function FavoriteRoute({ navigation }: ScreenProps<'FavoritePage'>) {
+  return <FavoritePage onBack={() => navigation.goBack()} />;
+}
+
 function WebViewRoute({ route, navigation }: ScreenProps<'WebViewPage'>) {
   return <WebViewPage link={route.params.link} onBack={() => navigation.goBack()} />;
 }
@@ -58,12 +65,13 @@ export function AppNavigator({ home }: { home: Home }) {
         screenOptions={{ headerShown: false, contentStyle: { backgroundColor: '#F5F5F5' } }}
       >
         <Stack.Screen name="SelectCategory" component={SelectCategoryRoute} />
-        <Stack.Screen name="WebViewPage" component={WebViewRoute} />
         <Stack.Screen
           name="SearchPage"
           component={SearchRoute}
           initialParams={home.screen === 'SearchPage' ? { keywords: home.keywords, category: home.category } : undefined}
         />
+        <Stack.Screen name="FavoritePage" component={FavoriteRoute} />
+        <Stack.Screen name="WebViewPage" component={WebViewRoute} />
       </Stack.Navigator>
     </NavigationContainer>
   );
