@@ -67,7 +67,8 @@ export function charsetOf(contentType: string | null): Charset {
   return type === 'application/json' ? 'utf-8' : 'iso-8859-1';
 }
 
-const CHUNK = 8192;
+// Below the argument count that String.fromCharCode.apply takes on Hermes.
+const CHUNK = 4000;
 
 function fromCodeUnits(units: number[], out: string[]): void {
   out.push(String.fromCharCode.apply(null, units));
