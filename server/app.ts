@@ -77,7 +77,11 @@ export async function createBackend(settings: Settings, options: BackendOptions 
 
   app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
     const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
-    if (status === 500) return fail(request, reply, 500, `internal error: ${error.message}`);
+    if (status === 500) {
+      // The client learns only that it failed; the log line has the cause.
+      reasons.set(request, `internal error: ${error.message}`);
+      return reply.code(500).type(JSON_TYPE).send({ error: 'internal error' });
+    }
     const message = status === 413 ? `the request body is larger than ${BODY_LIMIT} bytes` : error.message;
     return fail(request, reply, status, message);
   });
@@ -206,10 +210,6 @@ export async function createBackend(settings: Settings, options: BackendOptions 
         .send(page('PPT Glimra backend', '<p class="empty">The web app is not built. Run <code>npm start</code>, or <code>npm run export:web</code> and restart.</p>'));
     }
     return fail(request, reply, 404, `nothing at ${pathname}`);
-  });
-
-  app.addHook('onError', async (request, _reply, error) => {
-    if (error instanceof BadInput) reasons.set(request, error.message);
   });
 
   let listening = false;

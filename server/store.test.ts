@@ -7,7 +7,7 @@ import { tempDir } from './testkit';
 
 test('a check sees a save made through another connection to the same file', () => {
   const file = path.join(tempDir(), 'glimra.db');
-  const a = new Store(file);
+  const a = new Store(file, undefined, 0);
   const b = new Store(file);
   try {
     assert.equal(a.checkJson('k'), undefined);

@@ -48,14 +48,20 @@ export class Store {
   private readonly listResults: Database.Statement<[number], StoredResult>;
   private readonly listJson: Database.Statement<[string], { json: string | null }>;
 
-  // Reply text of recent checks. PRAGMA data_version moves when another connection commits,
-  // so several processes on one file never read a stale list.
+  // Reply text of recent checks. This connection's own saves drop their entries at once; PRAGMA
+  // data_version, which moves when another connection commits, is read at most every recheckMs
+  // (it costs more than the cached lookup itself), so another process's save shows within that time.
   private readonly replies = new Map<string, string | undefined>();
   private repliesVersion = -1;
+  private repliesCheckedAt = -Infinity;
   private readonly dataVersion: Database.Statement<[], number>;
   static readonly REPLY_CACHE_SIZE = 10_000;
 
-  constructor(file: string, migrations: string[] = MIGRATIONS) {
+  constructor(
+    file: string,
+    migrations: string[] = MIGRATIONS,
+    private readonly recheckMs = 100,
+  ) {
     fs.mkdirSync(path.dirname(file), { recursive: true });
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
@@ -108,10 +114,14 @@ export class Store {
 
   /** The stored list as JSON text, or undefined when none was saved. */
   checkJson(keyword: string): string | undefined {
-    const version = this.dataVersion.get() as number;
-    if (version !== this.repliesVersion) {
-      this.replies.clear();
-      this.repliesVersion = version;
+    const now = performance.now();
+    if (now - this.repliesCheckedAt >= this.recheckMs) {
+      this.repliesCheckedAt = now;
+      const version = this.dataVersion.get() as number;
+      if (version !== this.repliesVersion) {
+        this.replies.clear();
+        this.repliesVersion = version;
+      }
     }
     if (this.replies.has(keyword)) return this.replies.get(keyword);
     const row = this.listJson.get(keyword);
