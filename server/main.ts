@@ -25,7 +25,13 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  const message = error instanceof SettingsError ? error.message : (error as Error)?.stack ?? String(error);
+  const code = (error as { code?: string })?.code;
+  const message =
+    error instanceof SettingsError
+      ? error.message
+      : code === 'EADDRINUSE' || code === 'EACCES'
+        ? `${(error as Error).message}; choose another PORT or HOST`
+        : ((error as Error)?.stack ?? String(error));
   console.log(`Backend could not start: ${message}`);
   process.exit(1);
 });
