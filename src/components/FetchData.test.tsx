@@ -3,12 +3,14 @@ import { PaperProvider } from 'react-native-paper';
 import type { EventParams } from '../analytics';
 import { FavoriteNotifierProvider } from '../favourites/FavoriteNotifierContext';
 import { ServicesProvider, type Services } from '../services';
+import { Preferences, PrefKeys } from '../preferences';
 import { fakePlatform, type FakePlatform } from '../testing/fakePlatform';
 import { fakeServices } from '../testing/fakeServices';
 import { captureLog } from '../testing/logCapture';
 import { FetchData } from './FetchData';
-import type { FetchDataProps } from './FetchDataState';
+import type { _FetchDataState, FetchDataProps } from './FetchDataState';
 import { MessageHost } from './MessageHost';
+import { TutorialHost } from './tutorial';
 
 const FOLDER = '/storage/emulated/0/Download';
 const LINK = 'https://example.com/files/deck.pptx';
@@ -20,10 +22,17 @@ interface Setup {
   props: FetchDataProps;
 }
 
-async function renderCard(overrides: Partial<FetchDataProps> = {}): Promise<Setup> {
+// Every anchor is on screen, at one spot.
+const measureAll = async () => ({ x: 300, y: 20, width: 24, height: 24 });
+
+async function renderCard(
+  overrides: Partial<FetchDataProps> = {},
+  preferences = Preferences.inMemory(),
+  onState?: (state: _FetchDataState) => void,
+): Promise<Setup> {
   const platform = fakePlatform();
   const recorded: [string, EventParams][] = [];
-  const services = fakeServices({ platform, events: recorded });
+  const services = fakeServices({ platform, events: recorded, preferences });
   const events: string[] = [];
   // One list of what happened, in order: events, and the card's callbacks.
   recorded.push = (...items) => {
@@ -43,13 +52,15 @@ async function renderCard(overrides: Partial<FetchDataProps> = {}): Promise<Setu
   };
   await render(
     <PaperProvider>
-      <ServicesProvider services={services}>
-        <FavoriteNotifierProvider>
-          <MessageHost>
-            <FetchData {...props} />
-          </MessageHost>
-        </FavoriteNotifierProvider>
-      </ServicesProvider>
+      <TutorialHost measure={measureAll}>
+        <ServicesProvider services={services}>
+          <FavoriteNotifierProvider>
+            <MessageHost>
+              <FetchData {...props} onState={onState} />
+            </MessageHost>
+          </FavoriteNotifierProvider>
+        </ServicesProvider>
+      </TutorialHost>
     </PaperProvider>,
   );
   return { services, platform, events, props };
@@ -172,5 +183,34 @@ describe('FetchData', () => {
     expect(events).toEqual([]);
     expect(screen.queryByText('Added to favorites')).toBeNull();
     expect(screen.getByLabelText('Add to favorites')).toBeTruthy();
+  });
+
+  describe('tutorial', () => {
+    const firstStep = "Click on the 'Star' button to save the PPT as a favourite.";
+
+    it('runs once, at index 0: the first step shows, the flag is written at once, a later card 0 shows nothing', async () => {
+      const preferences = Preferences.inMemory();
+      await renderCard({ index: 0 }, preferences);
+      await settle();
+      expect(screen.getByText(firstStep)).toBeTruthy();
+      expect(screen.getByText('SKIP')).toBeTruthy();
+      expect(preferences.getBool(PrefKeys.cardTutorial(0))).toBe(true);
+      await screen.unmount();
+
+      let card: _FetchDataState | undefined;
+      await renderCard({ index: 0 }, preferences, (state) => (card = state));
+      await settle();
+      expect(screen.queryByTestId('tutorial-overlay')).toBeNull();
+      expect(card?.getSnapshot()._tutorialShown).toBe(true);
+    });
+
+    it('shows nothing and stores nothing at index 1', async () => {
+      const preferences = Preferences.inMemory();
+      await renderCard({ index: 1 }, preferences);
+      await settle();
+      expect(screen.queryByTestId('tutorial-overlay')).toBeNull();
+      expect(preferences.getBool(PrefKeys.cardTutorial(0))).toBeUndefined();
+      expect(preferences.getBool(PrefKeys.cardTutorial(1))).toBeUndefined();
+    });
   });
 });

@@ -8,6 +8,7 @@ import { useServices } from '../services';
 import { AppColor } from '../theme';
 import { _FetchDataState, type FetchDataProps } from './FetchDataState';
 import { useMessages } from './MessageHost';
+import { useCardTutorial } from './tutorial';
 
 export type { FetchDataProps } from './FetchDataState';
 
@@ -25,15 +26,17 @@ export function FetchData(props: FetchDataProps & { onState?: (state: _FetchData
 
   useEffect(() => {
     onState?.(state);
-    // The card tutorial starts here, once the card's first frame is on screen.
-    const frame = requestAnimationFrame(() => void state._checkTutorial());
-    return () => {
-      cancelAnimationFrame(frame);
-      state.dispose();
-    };
+    return () => state.dispose();
     // One card state for the life of the card.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [state]);
+
+  // Runs once the card is on screen; only the card at position 0 may show the tour.
+  useCardTutorial(
+    props.index,
+    { star: state._starIconKey, eye: state._eyeIconKey, download: state._downloadIconKey },
+    (shown) => state._setTutorialShown(shown),
+  );
 
   const favourite = notifier.isFavorite({ link: props.link });
   return (

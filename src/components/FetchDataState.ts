@@ -71,10 +71,7 @@ export class _FetchDataState extends StateStore<FetchDataSnapshot> {
     this._previewAddress = previewAddress(_services.config.docsViewerOrigin, props.previewUrl);
   }
 
-  /** Where the card tutorial starts, after the card's first frame. */
-  async _checkTutorial(): Promise<void> {}
-
-  /** The tutorial flag as read from the preferences. */
+  /** The card tutorial's flag as read from the preferences (see useCardTutorial). */
   _setTutorialShown(shown: boolean): void {
     this.setState({ _tutorialShown: shown });
   }
