@@ -4,6 +4,8 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { Analytics, consoleAnalyticsClient } from './analytics';
 import { main, MyApp, type StartupSteps } from './main';
 import { Preferences, PrefKeys } from './preferences';
+import { TutorialHost } from './components/tutorial';
+import { FavoriteNotifierProvider } from './favourites/FavoriteNotifierContext';
 import { ServicesProvider, type Services } from './services';
 import { captureLog } from './testing/logCapture';
 import { fakeServices } from './testing/fakeServices';
@@ -43,9 +45,13 @@ async function renderRoot(services: Services, occupation: string | null, categor
   return await render(
     <SafeAreaProvider initialMetrics={{ frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } }}>
       <ServicesProvider services={services}>
-        <PaperProvider>
-          <MyApp selectedOccupation={occupation} selectedCategory={category} />
-        </PaperProvider>
+        <FavoriteNotifierProvider>
+          <PaperProvider>
+            <TutorialHost measure={async () => null}>
+              <MyApp selectedOccupation={occupation} selectedCategory={category} />
+            </TutorialHost>
+          </PaperProvider>
+        </FavoriteNotifierProvider>
       </ServicesProvider>
     </SafeAreaProvider>,
   );

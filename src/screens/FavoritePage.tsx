@@ -34,7 +34,7 @@ function FavoriteList({ onBack }: { onBack: () => void }) {
   const view = favoritePageView(useSyncExternalStore(state.subscribe, state.getSnapshot));
 
   return (
-    <View style={styles.page}>
+    <View style={styles.page} testID="favorites-page">
       <AppBar titleAccent=" Favourite" onBack={onBack} actions={<FavoritesStarButton />} />
       {view.kind === 'spinner' && (
         <View style={styles.center}>

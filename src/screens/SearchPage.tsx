@@ -118,7 +118,7 @@ function SearchScreen({ keywords, category }: SearchPageProps) {
   );
 
   return (
-    <View style={styles.page}>
+    <View style={styles.page} testID="search-page">
       <AppBar
         titleAccent=" Search"
         actions={<FavoritesStarButton anchor={_starKey} onPress={() => navigation.push('FavoritePage')} />}

@@ -64,8 +64,8 @@ describe('SelectCategory', () => {
     const { requested } = await renderCategories([]);
     expect(requested).toEqual([`${config.backendBaseUrl}/keywords.php`]);
     expect(screen.getAllByTestId('shimmer-card')).toHaveLength(6);
-    expect(screen.getByTestId('privacy-dialog')).not.toBeVisible();
-    expect(screen.getByTestId('native-webview').props.source).toEqual({ uri: `${config.backendBaseUrl}/privacy_policy_pptglimra.html` });
+    expect(screen.getByTestId('privacy-dialog', { includeHiddenElements: true })).not.toBeVisible();
+    expect(screen.getByTestId('native-webview', { includeHiddenElements: true }).props.source).toEqual({ uri: `${config.backendBaseUrl}/privacy_policy_pptglimra.html` });
   });
 
   it.each([
@@ -80,10 +80,10 @@ describe('SelectCategory', () => {
 
   it('opens the privacy dialog after a load, and "Accept" closes it over the list', async () => {
     await renderCategories([json(200, { categories: [], general })]);
-    expect(screen.getByTestId('privacy-dialog')).toBeVisible();
+    expect(screen.getByTestId('privacy-dialog', { includeHiddenElements: true })).toBeVisible();
     expect(screen.getByText('Privacy Policy')).toBeVisible();
     await fireEvent.press(screen.getByText('Accept'));
-    expect(screen.getByTestId('privacy-dialog')).not.toBeVisible();
+    expect(screen.getByTestId('privacy-dialog', { includeHiddenElements: true })).not.toBeVisible();
     expect(screen.getByText('General Keywords')).toBeVisible();
   });
 
@@ -91,14 +91,14 @@ describe('SelectCategory', () => {
     const { requested } = await renderCategories([json(201, { categories: [], general }), json(200, { categories: [{ fields: [teacher] }], general })]);
     expect(screen.getAllByTestId('shimmer-card')).toHaveLength(6);
     expect(screen.getByText('Failed to load categories')).toBeTruthy();
-    expect(screen.getByTestId('privacy-dialog')).not.toBeVisible();
+    expect(screen.getByTestId('privacy-dialog', { includeHiddenElements: true })).not.toBeVisible();
     expect(log.lines).toEqual(['Error loading categories: Error: Failed to load categories']);
 
     await fireEvent.press(screen.getByText('Retry'));
     expect(requested).toHaveLength(2);
     expect(screen.queryByText('Failed to load categories')).toBeNull();
     expect(screen.getByText('Teacher')).toBeTruthy();
-    expect(screen.getByTestId('privacy-dialog')).toBeVisible();
+    expect(screen.getByTestId('privacy-dialog', { includeHiddenElements: true })).toBeVisible();
   });
 
   it('stores a tapped category, logs it, and hands its keywords to the search screen', async () => {

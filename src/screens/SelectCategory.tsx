@@ -69,7 +69,13 @@ export function SelectCategory({ openSearch }: SelectCategoryProps) {
         )}
       </LinearGradient>
       {/* Kept mounted from the start so the privacy page loads while the catalogue does. */}
-      <View style={[styles.scrim, !privacyDialogOpen && styles.hidden]} pointerEvents={privacyDialogOpen ? 'auto' : 'none'}>
+      <View
+        style={[styles.scrim, !privacyDialogOpen && styles.hidden]}
+        pointerEvents={privacyDialogOpen ? 'auto' : 'none'}
+        aria-hidden={!privacyDialogOpen}
+        importantForAccessibility={privacyDialogOpen ? 'auto' : 'no-hide-descendants'}
+        accessibilityElementsHidden={!privacyDialogOpen}
+      >
         <View style={styles.dialog} accessibilityRole="none" accessibilityViewIsModal testID="privacy-dialog">
           <View style={styles.dialogHeader}>
             <MaterialIcons name="privacy-tip" size={22} color="#FFFFFF" />

@@ -1,0 +1,34 @@
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { freshPage } from './harness';
+
+/** A fresh install; with tutorialsDone, both tours count as already shown. */
+export async function openApp(browser: Browser, url: string, opts: { tutorialsDone?: boolean } = {}) {
+  const session = await freshPage(browser);
+  if (opts.tutorialsDone !== false) await presetTutorialsDone(session.context);
+  await session.page.goto(url);
+  return session;
+}
+
+export async function presetTutorialsDone(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    localStorage.setItem('glimra.isTutorialShown', 'true');
+    localStorage.setItem('glimra.isTutorial_0', 'true');
+  });
+}
+
+/** From the category screen: accept the privacy dialog and choose a category. */
+export async function chooseCategory(page: Page, occupation: string): Promise<void> {
+  await page.getByText('Privacy Policy', { exact: true }).waitFor({ timeout: 15_000 });
+  await page.getByText('Accept', { exact: true }).click();
+  await page.getByText(occupation, { exact: true }).click();
+  await page.getByText(' Search', { exact: true }).waitFor();
+}
+
+export function cards(scope: Page | Locator) {
+  return scope.getByTestId('result-card');
+}
+
+export async function search(page: Page, keyword: string): Promise<void> {
+  await page.getByPlaceholder('Enter Topic').fill(keyword);
+  await page.getByLabel('Search', { exact: true }).click();
+}
