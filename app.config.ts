@@ -2,13 +2,29 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+/**
+ * Why a backend origin cannot be used, or null. A release build talks to an
+ * https origin only; plain http is for loopback in development and tests.
+ */
+export function backendUrlProblem(url: string, release: boolean): string | null {
+  const match = /^(https?):\/\/([^/?#\s]+)\/?$/.exec(url);
+  if (!match) return `backendBaseUrl "${url}" is not an origin (scheme and host, no path)`;
+  const [, scheme, host] = match;
+  if (scheme === 'https') return null;
+  const hostname = host!.replace(/:\d+$/, '');
+  if (!release && LOOPBACK_HOSTS.has(hostname)) return null;
+  return release
+    ? `backendBaseUrl "${url}" must be an https origin in a release build`
+    : `backendBaseUrl "${url}" must be https, or http on loopback`;
+}
+
 // A release build (GLIMRA_RELEASE=1, or an EAS "production" profile) speaks to an
 // https backend only; plain http is for loopback in development and tests.
 const release = process.env.GLIMRA_RELEASE === '1' || process.env.EAS_BUILD_PROFILE === 'production';
-const backendBaseUrl = process.env.EXPO_PUBLIC_BACKEND_BASE_URL || 'http://127.0.0.1:8080';
-if (release && !/^https:\/\/[^/?#]+\/?$/.test(backendBaseUrl)) {
-  throw new Error(`EXPO_PUBLIC_BACKEND_BASE_URL must be an https origin in a release build, not "${backendBaseUrl}"`);
-}
+const backendProblem = backendUrlProblem(process.env.EXPO_PUBLIC_BACKEND_BASE_URL || 'http://127.0.0.1:8080', release);
+if (backendProblem) throw new Error(backendProblem);
 
 // google-services.json is written from the Firebase settings only when all five
 // are set, so the project builds without secrets.

@@ -46,23 +46,6 @@ export function readFirebaseOptions(env: {
   return options;
 }
 
-const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
-
-/** Release builds talk to an https origin only; plain http is for loopback during development. */
-export function backendUrlProblem(url: string, release: boolean): string | null {
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    return `backendBaseUrl "${url}" is not a URL`;
-  }
-  if (parsed.protocol === 'https:') return null;
-  if (parsed.protocol === 'http:' && !release && LOOPBACK_HOSTS.has(parsed.hostname)) return null;
-  return release
-    ? `backendBaseUrl "${url}" must be an https origin in a release build`
-    : `backendBaseUrl "${url}" must be https, or http on loopback`;
-}
-
 export const config: BuildConfig = {
   backendBaseUrl: origin(process.env.EXPO_PUBLIC_BACKEND_BASE_URL, DEFAULT_BACKEND_BASE_URL),
   customSearchApiKey: setting(process.env.EXPO_PUBLIC_CUSTOM_SEARCH_API_KEY, ''),
