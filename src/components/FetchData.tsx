@@ -15,7 +15,13 @@ export type { FetchDataProps } from './FetchDataState';
 export const PREVIEW_HEIGHT = 190;
 
 /** The result card: a live preview, the title, View and Download, and the favourite star. */
-export function FetchData(props: FetchDataProps & { onState?: (state: _FetchDataState) => void }) {
+export interface FetchDataViewProps extends FetchDataProps {
+  onState?: (state: _FetchDataState) => void;
+  /** False while the card is far from the visible part of its list: the preview's web view is let go. */
+  livePreview?: boolean;
+}
+
+export function FetchData(props: FetchDataViewProps) {
   const services = useServices();
   const notifier = useFavoriteNotifier();
   const messages = useMessages();
@@ -42,7 +48,7 @@ export function FetchData(props: FetchDataProps & { onState?: (state: _FetchData
   return (
     <View style={[styles.card, snapshot._isViewed && styles.viewed]} testID="result-card">
       <View style={styles.preview}>
-        <WebView url={state._previewAddress} style={styles.previewWeb} title={props.title} />
+        {props.livePreview !== false && <WebView url={state._previewAddress} style={styles.previewWeb} title={props.title} />}
       </View>
       <View style={styles.body}>
         <Text style={styles.title} numberOfLines={1} ellipsizeMode="tail">

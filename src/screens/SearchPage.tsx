@@ -1,8 +1,8 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
-import { ActivityIndicator, FlatList, Pressable, ScrollView, StyleSheet, TextInput, View } from 'react-native';
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { ActivityIndicator, FlatList, Pressable, ScrollView, StyleSheet, TextInput, View, type ViewToken } from 'react-native';
 import { Text } from 'react-native-paper';
 import { AppBar } from '../components/AppBar';
 import { FavoritesStarButton } from '../components/FavoritesStarButton';
@@ -40,6 +40,18 @@ function SearchScreen({ keywords, category }: SearchPageProps) {
   const _starKey = useRef<View>(null);
   const _topicsKey = useRef<View>(null);
   const _textFieldKey = useRef<View>(null);
+  // The cards on screen, give or take one: only these hold a live preview. The list
+  // keeps a few more cards mounted, and a web view each would be costly.
+  const [onScreen, setOnScreen] = useState({ first: 0, last: 1 });
+  const viewability = useRef([
+    {
+      viewabilityConfig: { itemVisiblePercentThreshold: 1 },
+      onViewableItemsChanged: ({ viewableItems }: { viewableItems: ViewToken[] }) => {
+        const indexes = viewableItems.map((token) => token.index).filter((index): index is number => index != null);
+        if (indexes.length > 0) setOnScreen({ first: Math.min(...indexes), last: Math.max(...indexes) });
+      },
+    },
+  ]).current;
 
   useEffect(() => {
     // The database read has logged its own failure; the badge just stays as it was.
@@ -135,6 +147,8 @@ function SearchScreen({ keywords, category }: SearchPageProps) {
         maxToRenderPerBatch={2}
         windowSize={3}
         removeClippedSubviews
+        viewabilityConfigCallbackPairs={viewability}
+        extraData={onScreen}
         renderItem={({ item, index }) => (
           <FetchData
             title={item.title}
@@ -144,6 +158,7 @@ function SearchScreen({ keywords, category }: SearchPageProps) {
             index={index}
             onView={() => void actions._viewPPT(item.link)}
             onDownload={() => void actions._downloadPPT(item.link)}
+            livePreview={index >= onScreen.first - 1 && index <= onScreen.last + 1}
           />
         )}
       />
