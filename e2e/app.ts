@@ -1,5 +1,8 @@
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { freshPage } from './harness';
+import { after, before } from 'node:test';
+import { startBackend, type RunningBackend } from './backend';
+import { freshPage, startBrowser } from './harness';
+import { startWebSearchStandIn, type WebSearchStandIn } from './webSearchStandIn';
 
 /** A fresh install; with tutorialsDone, both tours count as already shown. */
 export async function openApp(browser: Browser, url: string, opts: { tutorialsDone?: boolean } = {}) {
@@ -31,4 +34,26 @@ export function cards(scope: Page | Locator) {
 export async function search(page: Page, keyword: string): Promise<void> {
   await page.getByPlaceholder('Enter Topic').fill(keyword);
   await page.getByLabel('Search', { exact: true }).click();
+}
+
+export interface SystemUnderTest {
+  browser: Browser;
+  backend: RunningBackend;
+  webSearch: WebSearchStandIn;
+}
+
+/** The real backend on 18080, the web-search stand-in on 18081 and Chromium, for one test file. */
+export function systemUnderTest(): SystemUnderTest {
+  const sut = {} as SystemUnderTest;
+  before(async () => {
+    sut.backend = await startBackend();
+    sut.webSearch = await startWebSearchStandIn();
+    sut.browser = await startBrowser();
+  });
+  after(async () => {
+    await sut.browser?.close();
+    await sut.webSearch?.close();
+    await sut.backend?.close();
+  });
+  return sut;
 }

@@ -1,29 +1,12 @@
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
-import type { Browser } from 'playwright-core';
-import { cards, chooseCategory, openApp, search } from './app';
-import { startBackend, type RunningBackend } from './backend';
-import { screenshot, startBrowser } from './harness';
-import { startWebSearchStandIn, type WebSearchStandIn } from './webSearchStandIn';
+import { test } from 'node:test';
+import { cards, chooseCategory, openApp, search, systemUnderTest } from './app';
+import { screenshot } from './harness';
 
-let browser: Browser;
-let backend: RunningBackend;
-let webSearch: WebSearchStandIn;
-
-before(async () => {
-  backend = await startBackend();
-  webSearch = await startWebSearchStandIn();
-  browser = await startBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await webSearch?.close();
-  await backend?.close();
-});
+const sut = systemUnderTest();
 
 test('first start: category, privacy, results, star, favourites, unstar', async () => {
-  const { context, page } = await openApp(browser, backend.url);
+  const { context, page } = await openApp(sut.browser, sut.backend.url);
   await page.getByText('Teacher', { exact: true }).waitFor({ timeout: 15_000 });
   await page.getByText('Privacy Policy', { exact: true }).waitFor();
   const privacy = page.frameLocator('iframe[title="Privacy Policy"]');
@@ -55,7 +38,7 @@ test('first start: category, privacy, results, star, favourites, unstar', async 
 });
 
 test('a reload after choosing opens the search screen; chips keep their order across it', async () => {
-  const { context, page } = await openApp(browser, backend.url);
+  const { context, page } = await openApp(sut.browser, sut.backend.url);
   await chooseCategory(page, 'Nurse');
   const chips = page.getByTestId('topic-chips');
   await chips.getByText('Nurse', { exact: true }).waitFor();
@@ -74,7 +57,7 @@ test('a reload after choosing opens the search screen; chips keep their order ac
 });
 
 test('View opens the viewer, back returns to a card that reads "Viewed"; a viewer star lists as "Undefined title"', async () => {
-  const { context, page } = await openApp(browser, backend.url);
+  const { context, page } = await openApp(sut.browser, sut.backend.url);
   await chooseCategory(page, 'Doctor');
   const card = cards(page).first();
   await card.locator('iframe').first().waitFor();
@@ -96,33 +79,35 @@ test('View opens the viewer, back returns to a card that reads "Viewed"; a viewe
 });
 
 test('a star turns on every card of the same link; web-search pages are shown and saved', async () => {
-  const link = `${backend.url}/files/twice.pptx`;
-  webSearch.answer = ({ q, start }) =>
+  const link = `${sut.backend.url}/files/twice.pptx`;
+  sut.webSearch.answer = ({ q, start }) =>
     q === 'twin decks' && start === 1
       ? { items: [{ title: 'First copy', link }, { title: 'Second copy', link }] }
       : { noItems: true };
-  const { context, page } = await openApp(browser, backend.url);
+  const { context, page } = await openApp(sut.browser, sut.backend.url);
   await chooseCategory(page, 'Architect');
   await search(page, 'twin decks');
   await page.getByText('Second copy', { exact: true }).waitFor();
   await cards(page).nth(0).getByLabel('Add to favorites').click();
+  await page.getByText('Added to favorites').first().waitFor();
+  await cards(page).nth(0).getByLabel('Remove from favorites').waitFor();
   await cards(page).nth(1).getByLabel('Remove from favorites').waitFor();
   assert.deepEqual(
-    webSearch.requests.filter((r) => r.q === 'twin decks').map((r) => r.start),
+    sut.webSearch.requests.filter((r) => r.q === 'twin decks').map((r) => r.start),
     [1, 11, 21, 31, 41, 51, 61, 71, 81, 91],
   );
-  const stored = await fetch(`${backend.url}/check_keyword.php?keyword=twin%20decks`).then((r) => r.json());
+  const stored = await fetch(`${sut.backend.url}/check_keyword.php?keyword=twin%20decks`).then((r) => r.json());
   assert.deepEqual(stored, { exists: true, object: [{ title: 'First copy', link }, { title: 'Second copy', link }] });
   await context.close();
 });
 
 test('a web search that answers 429, or 500 after a page, shows its message', async () => {
-  webSearch.answer = ({ q, start }) => {
+  sut.webSearch.answer = ({ q, start }) => {
     if (q === 'quota topic') return { status: 429 };
-    if (q === 'flaky topic') return start === 1 ? { items: [{ title: 'Only page', link: `${backend.url}/files/only.pptx` }] } : { status: 500 };
+    if (q === 'flaky topic') return start === 1 ? { items: [{ title: 'Only page', link: `${sut.backend.url}/files/only.pptx` }] } : { status: 500 };
     return { noItems: true };
   };
-  const { context, page } = await openApp(browser, backend.url);
+  const { context, page } = await openApp(sut.browser, sut.backend.url);
   await chooseCategory(page, 'Accountant');
   await search(page, 'quota topic');
   await page.getByText('Temporary service is closed. Please try after some time.').waitFor();

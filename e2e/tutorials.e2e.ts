@@ -1,26 +1,10 @@
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
-import { cards, chooseCategory, openApp } from './app';
-import { startBackend, type RunningBackend } from './backend';
-import { screenshot, startBrowser } from './harness';
-import { startWebSearchStandIn, type WebSearchStandIn } from './webSearchStandIn';
+import { test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { cards, chooseCategory, openApp, systemUnderTest } from './app';
+import { screenshot } from './harness';
 
-let browser: Browser;
-let backend: RunningBackend;
-let webSearch: WebSearchStandIn;
-
-before(async () => {
-  backend = await startBackend();
-  webSearch = await startWebSearchStandIn();
-  browser = await startBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await webSearch?.close();
-  await backend?.close();
-});
+const sut = systemUnderTest();
 
 const SEARCH_STEPS = [
   ['StarWidget', 'View your saved favorite PPTs'],
@@ -67,7 +51,7 @@ async function expectNoTourAfterReload(page: Page): Promise<void> {
 }
 
 test('first start: the search tour step by step, then the card tour; a reload shows neither', async () => {
-  const { context, page, consoleLines } = await openApp(browser, backend.url, { tutorialsDone: false });
+  const { context, page, consoleLines } = await openApp(sut.browser, sut.backend.url, { tutorialsDone: false });
   await chooseCategory(page, 'Teacher');
 
   for (const [n, [id, text]] of SEARCH_STEPS.entries()) {
@@ -98,7 +82,7 @@ test('first start: the search tour step by step, then the card tour; a reload sh
 });
 
 test('"Skip" on the first search step ends that tour for good', async () => {
-  const { context, page, consoleLines } = await openApp(browser, backend.url, { tutorialsDone: false });
+  const { context, page, consoleLines } = await openApp(sut.browser, sut.backend.url, { tutorialsDone: false });
   await chooseCategory(page, 'Nurse');
   await expectStep(page, 'StarWidget', SEARCH_STEPS[0][1], 'Skip');
   await overlay(page).getByRole('button', { name: 'Skip', exact: true }).click();
