@@ -88,6 +88,8 @@ test('a star turns on every card of the same link; web-search pages are shown an
   await chooseCategory(page, 'Architect');
   await search(page, 'twin decks');
   await page.getByText('Second copy', { exact: true }).waitFor();
+  // The spinner leaves when the paging ends, and the cards move up with it.
+  await page.getByTestId('search-loading').waitFor({ state: 'detached' });
   await cards(page).nth(0).getByLabel('Add to favorites').click();
   await page.getByText('Added to favorites').first().waitFor();
   await cards(page).nth(0).getByLabel('Remove from favorites').waitFor();
