@@ -107,8 +107,6 @@ function SearchScreen({ keywords, category }: SearchPageProps) {
           placeholderTextColor="#9CA3AF"
           style={styles.input}
           autoCorrect={false}
-          returnKeyType="default"
-          submitBehavior="blurAndSubmit"
           accessibilityLabel="Enter Topic"
         />
         <Pressable
