@@ -1,3 +1,4 @@
+import { isKeywordList } from './categories/catalogue';
 import { log } from './log';
 
 export type Home =
@@ -15,7 +16,7 @@ export function chooseHome(occupationText: string | null, category: string | nul
   } catch {
     keywords = undefined;
   }
-  if (!Array.isArray(keywords) || !keywords.every((k) => typeof k === 'string') || category == null) {
+  if (!isKeywordList(keywords) || category == null) {
     log('Stored category choice is unreadable; showing the category screen');
     return { screen: 'SelectCategory' };
   }

@@ -94,10 +94,21 @@ describe('_SelectCategoryState.chooseCategory', () => {
     expect(reread.getString(PrefKeys.selectedCategory)).toBe('Teacher');
   });
 
-  it('does not open the search for an entry without a keyword list, but has stored the name', async () => {
+  it('ignores a second tap while the first choice is being stored', async () => {
+    const { state, opened, events, storage } = setUp([]);
+    await Promise.all([state.chooseCategory(teacher), state.chooseCategory(nurse)]);
+    expect(opened).toEqual([[['Alpha', 'Beta'], 'Teacher']]);
+    expect(events).toHaveLength(1);
+    expect((await Preferences.load(storage)).getString(PrefKeys.selectedCategory)).toBe('Teacher');
+  });
+
+  it.each([
+    ['not a list', 'x'],
+    ['a list holding a number', ['Math', 1]],
+  ])('refuses an entry whose keywords are %s, but has stored the name', async (_case, keywords) => {
     const { state, opened, prefsPromise } = setUp([]);
     const log = captureLog();
-    await state.chooseCategory({ occupation: 'Odd', thumb: '', keywords: 'x' as unknown as string[] });
+    await state.chooseCategory({ occupation: 'Odd', thumb: '', keywords: keywords as unknown as string[] });
     log.restore();
     expect(opened).toEqual([]);
     expect(log.lines).toEqual(['Error choosing category: Error: The category has no keyword list']);

@@ -2,7 +2,7 @@ import type { Analytics } from '../analytics';
 import { logError } from '../log';
 import { PrefKeys, type Preferences } from '../preferences';
 import { StateStore } from '../stateStore';
-import { parseCatalogue, type CategoryEntry } from './catalogue';
+import { isKeywordList, parseCatalogue, type CategoryEntry } from './catalogue';
 
 export const LOAD_FAILED_MESSAGE = 'Failed to load categories';
 
@@ -24,6 +24,8 @@ export interface SelectCategoryDeps {
 }
 
 export class _SelectCategoryState extends StateStore<SelectCategorySnapshot> {
+  private _choosing = false;
+
   constructor(private readonly _deps: SelectCategoryDeps) {
     super({ categoryList: [], isLoading: true, loadError: null, privacyDialogOpen: false });
   }
@@ -58,6 +60,9 @@ export class _SelectCategoryState extends StateStore<SelectCategorySnapshot> {
 
   /** A tapped category: stored, logged, then the search screen takes this screen's place. */
   async chooseCategory(entry: CategoryEntry): Promise<void> {
+    // A second tap while a choice is being stored would store one category and open another.
+    if (this._choosing) return;
+    this._choosing = true;
     try {
       const occupation: unknown = entry.occupation;
       if (typeof occupation !== 'string') throw new Error('The category has no name');
@@ -68,11 +73,13 @@ export class _SelectCategoryState extends StateStore<SelectCategorySnapshot> {
       if (this.mounted) this._deps.openSearch(entry.keywords, occupation);
     } catch (error) {
       logError('Error choosing category: ', error);
+      this._choosing = false;
     }
   }
 
   async saveSelectedKeywords(keywords: unknown): Promise<void> {
-    if (!Array.isArray(keywords)) throw new Error('The category has no keyword list');
+    // The next start reads the list back, and only a list of texts can drive the search screen.
+    if (!isKeywordList(keywords)) throw new Error('The category has no keyword list');
     const preferences = await this._deps.preferences();
     await preferences.setString(PrefKeys.selectedOccupation, JSON.stringify(keywords));
   }

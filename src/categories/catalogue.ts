@@ -27,6 +27,11 @@ export function parseCatalogue(reply: unknown): CategoryEntry[] {
   return list;
 }
 
+/** A category's keyword list as the app stores it: an array of texts. */
+export function isKeywordList(value: unknown): value is string[] {
+  return Array.isArray(value) && value.every((keyword) => typeof keyword === 'string');
+}
+
 /** The thumbnail's address: the origin, a slash, and the path encoded as a whole URI. */
 export function thumbnailUrl(backendBaseUrl: string, thumb: unknown): string | null {
   try {

@@ -3,7 +3,7 @@ import type { View } from 'react-native';
 import type { FavoriteNotifier } from '../favourites/FavoriteNotifier';
 import { toggleFavorite } from '../favourites/toggleFavorite';
 import { errorText, log, logError } from '../log';
-import { reserveFreePath } from '../platform/downloadNames';
+import { reserveFreePath, storageName } from '../platform/downloadNames';
 import { fileNameOf, invalidFileNameText, invalidUrlText, isValidFileName, safeHttpUrl } from '../platform/linkSafety';
 import type { Services } from '../services';
 import { StateStore } from '../stateStore';
@@ -123,7 +123,7 @@ export class _FetchDataState extends StateStore<FetchDataSnapshot> {
       const name = fileNameOf(url);
       if (safeHttpUrl(url) === null) throw new Error(invalidUrlText(url));
       if (!isValidFileName(name)) throw new Error(invalidFileNameText(name));
-      const target = await reserveFreePath(folder, name, (path) => fs.exists(path), (path) =>
+      const target = await reserveFreePath(folder, storageName(name), (path) => fs.exists(path), (path) =>
         filesWrittenByCards.has(path),
       );
       try {

@@ -10,6 +10,15 @@ export interface Reservation {
   release(): void;
 }
 
+/**
+ * The name a file is saved under. The system download manager reads its target
+ * path as a URI, so "%", "?" and "#" would change the name it writes; both
+ * downloads of a press use this form, so they stay in step.
+ */
+export function storageName(name: string): string {
+  return name.replace(/[%?#]/g, '_');
+}
+
 /** "deck.pptx" -> "deck (1).pptx"; a name without an extension gets the number at its end. */
 export function numberedName(name: string, n: number): string {
   if (n === 0) return name;

@@ -1,5 +1,5 @@
 import ReactNativeBlobUtil from 'react-native-blob-util';
-import { reserveFreePath } from './downloadNames';
+import { reserveFreePath, storageName } from './downloadNames';
 import type { FileDownloadService } from './fileDownload.types';
 import { mimeTypeOf } from './fileTypes';
 import { downloadRefusal } from './linkSafety';
@@ -19,7 +19,7 @@ export const fileDownload: FileDownloadService = {
     }
     const url = link;
     const fs = ReactNativeBlobUtil.fs;
-    const target = await reserveFreePath(fs.dirs.LegacyDownloadDir, fileName, (path) => fs.exists(path));
+    const target = await reserveFreePath(fs.dirs.LegacyDownloadDir, storageName(fileName), (path) => fs.exists(path));
     const task = ReactNativeBlobUtil.config({
       addAndroidDownloads: {
         useDownloadManager: true,

@@ -8,8 +8,11 @@ export const urlLauncher: UrlLauncher = {
   async openExternal(url) {
     const safe = safeHttpUrl(url);
     if (safe === null) return false;
-    // With noopener the browser returns no window, so a blocked pop-up cannot be told apart.
-    window.open(safe, '_blank', 'noopener,noreferrer');
+    // Without "noopener" the browser hands back the window, so a blocked pop-up shows as
+    // null; the opener link is cut by hand instead.
+    const opened = window.open(safe, '_blank');
+    if (!opened) return false;
+    opened.opener = null;
     return true;
   },
 };

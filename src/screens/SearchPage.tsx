@@ -131,7 +131,9 @@ function SearchScreen({ keywords, category }: SearchPageProps) {
     <View style={styles.page} testID="search-page">
       <AppBar
         titleAccent=" Search"
-        actions={<FavoritesStarButton anchor={_starKey} onPress={() => navigation.push('FavoritePage')} />}
+        actions={<FavoritesStarButton anchor={_starKey} onPress={() => {
+              if (navigation.isFocused()) navigation.push('FavoritePage');
+            }} />}
         bottom={chips}
       />
       <FlatList<ResultItem>

@@ -173,6 +173,8 @@ export function useLinkActions(): LinkActions {
         messages,
         isMounted: () => mounted.current,
         openViewer: (link) => {
+          // A second quick tap would push a second viewer over the first.
+          if (!navigation.isFocused()) return;
           navigation.push('WebViewPage', { link });
           // The screen is focused again once the user has left the viewer.
           const unsubscribe = navigation.addListener('focus', () => {

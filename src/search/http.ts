@@ -23,7 +23,8 @@ export interface HttpClient {
 
 export class HttpTimeoutError extends Error {
   constructor(url: string, timeoutMs: number) {
-    super(`No reply within ${timeoutMs} ms from ${url}`);
+    // Without the query: a web-search URL carries the API key.
+    super(`No reply within ${timeoutMs} ms from ${url.split('?')[0]}`);
     this.name = 'HttpTimeoutError';
   }
 }

@@ -248,5 +248,8 @@ describe('readers', () => {
 
 test('a request without a reply in time fails with a timeout', async () => {
   handler = () => undefined; // never answers
-  await expect(http.get(`${origin}/hang`, { timeoutMs: 100 })).rejects.toBeInstanceOf(HttpTimeoutError);
+  const failure = http.get(`${origin}/hang?key=secret-key&q=x`, { timeoutMs: 100 });
+  await expect(failure).rejects.toBeInstanceOf(HttpTimeoutError);
+  // The failure is logged, and a web-search URL carries the API key.
+  await expect(failure).rejects.not.toHaveProperty('message', expect.stringContaining('secret-key'));
 });
