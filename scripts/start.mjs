@@ -7,7 +7,10 @@ import path from 'node:path';
 const root = path.resolve(import.meta.dirname, '..');
 const host = process.env.HOST || '127.0.0.1';
 const port = process.env.PORT || '8080';
-const origin = (process.env.PUBLIC_ORIGIN || `http://${host === '0.0.0.0' ? '127.0.0.1' : host}:${port}`).replace(/\/+$/, '');
+// A wildcard address is reached on loopback; an IPv6 address goes in brackets, as in server/settings.ts.
+const reachable = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
+const urlHost = reachable.includes(':') && !reachable.startsWith('[') ? `[${reachable}]` : reachable;
+const origin = (process.env.PUBLIC_ORIGIN || `http://${urlHost}:${port}`).replace(/\/+$/, '');
 
 if (!process.argv.includes('--no-build')) {
   const env = { ...process.env, EXPO_PUBLIC_BACKEND_BASE_URL: origin, EXPO_PUBLIC_DOCS_VIEWER_ORIGIN: origin };

@@ -186,6 +186,8 @@ describe('saving and checking', () => {
       ['an object instead of an array', () => save(JSON.stringify(item)), 400],
       ['a title that is not a string', () => save(JSON.stringify([{ title: 5, link: null }])), 400],
       ['a missing title', () => save(JSON.stringify([{ link: null }])), 400],
+      ['a title with a lone surrogate', () => save(JSON.stringify([{ title: 'half \ud83d', link: null }])), 400],
+      ['a link with a lone surrogate', () => save(JSON.stringify([{ title: 't', link: 'https://x.example/\udc00.pptx' }])), 400],
       ['a relative link', () => save(JSON.stringify([{ title: 't', link: '/a.pptx' }])), 400],
       ['a javascript: link', () => save(JSON.stringify([{ title: 't', link: 'javascript:alert(1)' }])), 400],
       ['an item that is not an object', () => save(JSON.stringify([item, 'x'])), 400],
@@ -225,8 +227,14 @@ describe('saving and checking', () => {
     backend.lines.length = 0;
     await fetch(`${backend.url}/check_keyword.php?key=SECRET-KEY&cx=ENGINE`);
     await fetch(`${backend.url}/customsearch/v1?key=SECRET-KEY&q=x&start=500`);
-    assert.equal(backend.lines.length, 2);
+    // A URL the router cannot decode is refused before any route.
+    const bad = await rawRequest(backend.url, '/files/%E0?key=SECRET-KEY');
+    assert.equal(bad.status, 400);
+    assert.equal(typeof JSON.parse(bad.body).error, 'string');
+    assert.ok(!bad.body.includes('SECRET'));
+    assert.equal(backend.lines.length, 3);
     assert.match(backend.lines[0]!, /^Request failed: GET \/check_keyword.php 400 "keyword" is missing$/);
+    assert.match(backend.lines[2]!, /^Request failed: GET \/files\/%E0 400 /);
     assert.ok(backend.lines.every((l) => !l.includes('SECRET') && !l.includes('ENGINE')));
   });
 });

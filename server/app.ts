@@ -63,7 +63,19 @@ export async function createBackend(settings: Settings, options: BackendOptions 
     throw error;
   }
 
-  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT });
+  const app = Fastify({
+    logger: false,
+    bodyLimit: BODY_LIMIT,
+    // A URL the router cannot read (such as /files/%E0) never reaches a route or the hooks below. Fastify's
+    // own message repeats the whole URL, key and all, so it is not passed on.
+    frameworkErrors: (error, request: FastifyRequest, reply: FastifyReply) => {
+      const tooLong = error.code === 'FST_ERR_MAX_PARAM_LENGTH';
+      const status = tooLong ? 414 : 400;
+      const message = tooLong ? 'the URL path is too long' : error.code === 'FST_ERR_BAD_URL' ? 'the URL path holds a broken %-escape' : 'the request cannot be routed';
+      log(failureLine(request.method, request.url, status, message));
+      reply.code(status).type(JSON_TYPE).send({ error: message });
+    },
+  });
   const reasons = new WeakMap<FastifyRequest, string>();
   const fail = (request: FastifyRequest, reply: FastifyReply, status: number, message: string) => {
     reasons.set(request, message);
@@ -138,7 +150,7 @@ export async function createBackend(settings: Settings, options: BackendOptions 
     if (query.q.length > MAX_QUERY_LENGTH) throw new BadInput(`"q" is longer than ${MAX_QUERY_LENGTH} characters`);
     const start = parseStart(query.start);
     if (start === null) throw new BadInput('"start" must be 1, 11, 21, ... or 91');
-    const text = stripFiletype(query.q).replace(/\s+/g, ' ');
+    const text = stripFiletype(query.q);
     if (text === '') return reply.type(JSON_TYPE).send({});
     const answer = await search.page(text, start);
     if (answer.status !== 200) return fail(request, reply, answer.status, answer.error);

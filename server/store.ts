@@ -42,6 +42,14 @@ const MIGRATIONS: string[] = [
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
 
+/** Words of a title search past this many distinct ones are ignored: each costs a scan of every title. */
+export const MAX_SEARCH_WORDS = 8;
+
+// Strings are counted at two bytes a character, plus a little for the map entry.
+function replyCost(keyword: string, json: string | undefined): number {
+  return 2 * (keyword.length + (json?.length ?? 0)) + 64;
+}
+
 export class Store {
   readonly db: Database.Database;
   private readonly findKeyword: Database.Statement<[string], { id: number }>;
@@ -51,16 +59,19 @@ export class Store {
   // Reply text of recent checks. This connection's own saves drop their entries at once; PRAGMA
   // data_version, which moves when another connection commits, is read at most every recheckMs
   // (it costs more than the cached lookup itself), so another process's save shows within that time.
+  // A reply can run to hundreds of kilobytes, so the bound is on bytes, not on entries.
   private readonly replies = new Map<string, string | undefined>();
+  private repliesBytes = 0;
   private repliesVersion = -1;
   private repliesCheckedAt = -Infinity;
   private readonly dataVersion: Database.Statement<[], number>;
-  static readonly REPLY_CACHE_SIZE = 10_000;
+  static readonly REPLY_CACHE_BYTES = 32 * 1024 * 1024;
 
   constructor(
     file: string,
     migrations: string[] = MIGRATIONS,
     private readonly recheckMs = 100,
+    private readonly replyCacheBytes = Store.REPLY_CACHE_BYTES,
   ) {
     fs.mkdirSync(path.dirname(file), { recursive: true });
     this.db = new Database(file);
@@ -119,16 +130,36 @@ export class Store {
       this.repliesCheckedAt = now;
       const version = this.dataVersion.get() as number;
       if (version !== this.repliesVersion) {
-        this.replies.clear();
+        this.forgetReplies();
         this.repliesVersion = version;
       }
     }
     if (this.replies.has(keyword)) return this.replies.get(keyword);
     const row = this.listJson.get(keyword);
     const json = row ? (row.json ?? '[]') : undefined;
-    if (this.replies.size >= Store.REPLY_CACHE_SIZE) this.replies.delete(this.replies.keys().next().value!);
-    this.replies.set(keyword, json);
+    const cost = replyCost(keyword, json);
+    if (cost <= this.replyCacheBytes) {
+      while (this.repliesBytes + cost > this.replyCacheBytes) this.forgetReply(this.replies.keys().next().value!);
+      this.replies.set(keyword, json);
+      this.repliesBytes += cost;
+    }
     return json;
+  }
+
+  /** What the cached replies hold, roughly, in bytes. */
+  cachedReplyBytes(): number {
+    return this.repliesBytes;
+  }
+
+  private forgetReply(keyword: string): void {
+    if (!this.replies.has(keyword)) return;
+    this.repliesBytes -= replyCost(keyword, this.replies.get(keyword));
+    this.replies.delete(keyword);
+  }
+
+  private forgetReplies(): void {
+    this.replies.clear();
+    this.repliesBytes = 0;
   }
 
   /** Replaces the keyword's list as a whole: readers see the old list or the new one, never a mix. */
@@ -149,15 +180,16 @@ export class Store {
         results.forEach((r, i) => insert.run(id, i, r.title, r.link));
       }
     })();
-    for (const [keyword] of lists) this.replies.delete(keyword);
+    for (const [keyword] of lists) this.forgetReply(keyword);
   }
 
   keywordCount(): number {
     return (this.db.prepare('SELECT count(*) AS n FROM keywords').get() as { n: number }).n;
   }
 
-  /** Distinct stored results whose title holds every word, oldest first. */
-  searchTitles(words: string[], limit: number, offset: number): StoredResult[] {
+  /** Distinct stored results whose title holds every word (the first MAX_SEARCH_WORDS distinct ones), oldest first. */
+  searchTitles(allWords: string[], limit: number, offset: number): StoredResult[] {
+    const words = [...new Set(allWords)].slice(0, MAX_SEARCH_WORDS);
     const escape = (w: string) => '%' + w.replace(/[\\%_]/g, (c) => '\\' + c) + '%';
     const where = words.map(() => "title LIKE ? ESCAPE '\\'").join(' AND ') || '1';
     // min() makes SQLite take title and link from the earliest row of each link.
@@ -198,7 +230,7 @@ export class Store {
 
   /** Moves links on an old public origin to a new one, so stored decks stay reachable after a move. */
   rehome(oldOrigin: string, newOrigin: string): number {
-    this.replies.clear();
+    this.forgetReplies();
     const prefix = oldOrigin + '/';
     return this.db
       .prepare('UPDATE results SET link = ? || substr(link, ?) WHERE substr(link, 1, ?) = ?')

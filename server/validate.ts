@@ -11,11 +11,15 @@ export class BadInput extends Error {
   readonly statusCode = 400;
 }
 
+// A lone surrogate half cannot be stored as UTF-8: SQLite would hand back different text.
+const LONE_SURROGATE = /\p{Surrogate}/u;
+
 export function readKeyword(value: unknown): string {
   if (value === undefined) throw new BadInput('"keyword" is missing');
   if (typeof value !== 'string') throw new BadInput('"keyword" must be given once, as text');
   if (value.length === 0) throw new BadInput('"keyword" is empty');
   if (value.length > MAX_KEYWORD_LENGTH) throw new BadInput(`"keyword" is longer than ${MAX_KEYWORD_LENGTH} characters`);
+  if (LONE_SURROGATE.test(value)) throw new BadInput('"keyword" holds a broken character (a lone surrogate)');
   return value;
 }
 
@@ -36,8 +40,9 @@ export function readResults(value: unknown): StoredResult[] {
     const { title, link } = item as Record<string, unknown>;
     if (typeof title !== 'string') throw new BadInput(`result ${i}: "title" must be a string`);
     if (title.length > MAX_TITLE_LENGTH) throw new BadInput(`result ${i}: "title" is longer than ${MAX_TITLE_LENGTH} characters`);
+    if (LONE_SURROGATE.test(title)) throw new BadInput(`result ${i}: "title" holds a broken character (a lone surrogate)`);
     if (link === null || link === '') return { title, link };
-    if (typeof link !== 'string' || link.length > MAX_LINK_LENGTH || !isHttpUrl(link)) {
+    if (typeof link !== 'string' || link.length > MAX_LINK_LENGTH || LONE_SURROGATE.test(link) || !isHttpUrl(link)) {
       throw new BadInput(`result ${i}: "link" must be null, "" or an absolute http(s) URL`);
     }
     return { title, link };

@@ -3,8 +3,10 @@
 /** The app's file-type restriction, as it arrives after "+" has become a blank. */
 const FILETYPE_SUFFIX = /\s*\(?\s*filetype:pptx?(?:\s+OR\s+filetype:pptx?)*\s*\)?\s*$/i;
 
+/** The query without the file-type suffix, its blanks collapsed to single spaces. */
 export function stripFiletype(q: string): string {
-  return q.replace(FILETYPE_SUFFIX, '').trim();
+  // Collapsing first keeps the suffix pattern linear: on long runs of blanks its \s* parts backtrack.
+  return q.replace(/\s+/g, ' ').replace(FILETYPE_SUFFIX, '').trim();
 }
 
 export const PAGE_SIZE = 10;

@@ -2,9 +2,14 @@ import assert from 'node:assert/strict';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, test } from 'node:test';
+import path from 'node:path';
 import type { SearchSettings } from '../settings';
 import { readSearchSettings } from '../settings';
+import { Store } from '../store';
 import { startTestBackend, tempDir, TestBackend } from '../testkit';
+import type { PageOutcome, SearchProvider } from './providers';
+import { stripFiletype } from './query';
+import { SearchCache, SearchService } from './service';
 
 type Provider = 'google' | 'searxng' | 'brave';
 type Behaviour = { status?: number; body?: unknown; raw?: string } | 'hang';
@@ -182,6 +187,74 @@ describe('fallback', () => {
     assert.equal(status, 200);
     assert.equal(body.items[0].title, 'Cyber Security: An Introduction');
   });
+});
+
+describe('the provider choice', () => {
+  /** Providers that answer with their own name, or fail on quota while `down` holds them. */
+  function fakes(down: Set<string>): { providers: SearchProvider[]; asked: string[] } {
+    const asked: string[] = [];
+    const providers = ['first', 'second'].map((name) => ({
+      name,
+      remote: true,
+      async page(_query: string, start: number): Promise<PageOutcome> {
+        asked.push(`${name} ${start}`);
+        return down.has(name) ? { ok: false, kind: 'quota', detail: 'down' } : { ok: true, items: [{ title: name, link: `https://x.example/${start}.pptx` }] };
+      },
+    }));
+    return { providers, asked };
+  }
+  const from = async (service: SearchService, start: number) => {
+    const answer = await service.page('topic', start);
+    return answer.status === 200 ? answer.items[0]!.title : answer.status;
+  };
+
+  test('a first page always tries the providers in order; later pages, cached or not, keep its choice', async () => {
+    const store = new Store(path.join(tempDir(), 'glimra.db'));
+    try {
+      let now = 0;
+      const down = new Set(['first']);
+      const { providers, asked } = fakes(down);
+      const service = new SearchService(providers, new SearchCache(store.db, { ttlSeconds: 60, maxPages: 100 }, () => now), () => {});
+      assert.equal(await from(service, 1), 'second');
+      down.clear();
+      now = 30_000;
+      assert.equal(await from(service, 11), 'second');
+      // Page 1 has left the cache; page 11 of the second provider has not.
+      now = 61_000;
+      assert.equal(await from(service, 1), 'first');
+      assert.equal(await from(service, 11), 'first');
+      assert.deepEqual(asked, ['first 1', 'second 1', 'second 11', 'first 1', 'first 11']);
+    } finally {
+      store.close();
+    }
+  });
+
+  test('without a page cache the choice still holds for the pages of one search', async () => {
+    const store = new Store(path.join(tempDir(), 'glimra.db'));
+    try {
+      const down = new Set(['first']);
+      const { providers } = fakes(down);
+      const service = new SearchService(providers, new SearchCache(store.db, { ttlSeconds: 0, maxPages: 100 }), () => {});
+      assert.equal(await from(service, 1), 'second');
+      down.clear();
+      assert.equal(await from(service, 11), 'second');
+      assert.equal(await from(service, 21), 'second');
+      assert.equal(await from(service, 1), 'first');
+    } finally {
+      store.close();
+    }
+  });
+});
+
+test('the file-type suffix comes off, and blanks collapse, however the blanks are spread', () => {
+  const cases: Array<[string, string]> = [
+    ['solar  energy (filetype:ppt OR filetype:pptx)', 'solar energy'],
+    [`solar${' \t'.repeat(5000)}energy${' '.repeat(5000)}(filetype:ppt${' '.repeat(5000)}OR filetype:pptx)${' '.repeat(5000)}`, 'solar energy'],
+    [' '.repeat(20_000), ''],
+    ['filetype:pptx', ''],
+    ['no suffix here', 'no suffix here'],
+  ];
+  for (const [q, expected] of cases) assert.equal(stripFiletype(q), expected, q.slice(0, 40));
 });
 
 describe('cache', () => {

@@ -9,6 +9,9 @@ export interface SearchCacheOptions {
 
 export type SearchAnswer = { status: 200; items: SearchItem[] } | { status: 429 | 502; error: string };
 
+/** A query's provider choice lives at least this long, so one search's pages agree even with no page cache. */
+export const CHOICE_MIN_SECONDS = 3600;
+
 /** Pages of earlier searches, in the backend's SQLite file, with a time to live and a size bound. */
 export class SearchCache {
   constructor(
@@ -19,6 +22,10 @@ export class SearchCache {
 
   private get oldest(): number {
     return this.now() - this.options.ttlSeconds * 1000;
+  }
+
+  private get oldestChoice(): number {
+    return this.now() - Math.max(this.options.ttlSeconds, CHOICE_MIN_SECONDS) * 1000;
   }
 
   get(query: string, start: number): { provider: string; items: SearchItem[] } | undefined {
@@ -48,7 +55,7 @@ export class SearchCache {
 
   /** The provider that answered this query's first page, while that choice is fresh. */
   providerOf(query: string): string | undefined {
-    const row = this.db.prepare('SELECT provider FROM search_queries WHERE query = ? AND chosen_at > ?').get(query, this.oldest) as
+    const row = this.db.prepare('SELECT provider FROM search_queries WHERE query = ? AND chosen_at > ?').get(query, this.oldestChoice) as
       | { provider: string }
       | undefined;
     return row?.provider;
@@ -57,7 +64,7 @@ export class SearchCache {
   choose(query: string, provider: string): void {
     this.db.transaction(() => {
       this.db.prepare('INSERT OR REPLACE INTO search_queries (query, provider, chosen_at) VALUES (?, ?, ?)').run(query, provider, this.now());
-      this.db.prepare('DELETE FROM search_queries WHERE chosen_at <= ?').run(this.oldest);
+      this.db.prepare('DELETE FROM search_queries WHERE chosen_at <= ?').run(this.oldestChoice);
       const excess = (this.db.prepare('SELECT count(*) AS n FROM search_queries').get() as { n: number }).n - Math.max(this.options.maxPages, 100);
       if (excess > 0) this.db.prepare('DELETE FROM search_queries WHERE query IN (SELECT query FROM search_queries ORDER BY chosen_at LIMIT ?)').run(excess);
     })();
@@ -65,9 +72,9 @@ export class SearchCache {
 }
 
 /**
- * Answers a page of a web search from an ordered list of providers. The first page of a query goes to
- * the first provider that answers; its later pages stay with that provider, so a whole search never mixes
- * two result sets.
+ * Answers a page of a web search from an ordered list of providers. The first page of a query always goes
+ * to the first provider that answers, which becomes the query's choice; its later pages stay with that
+ * provider, so a whole search never mixes two result sets.
  */
 export class SearchService {
   private readonly inFlight = new Map<string, Promise<SearchAnswer>>();
@@ -90,10 +97,15 @@ export class SearchService {
   }
 
   private async answer(query: string, start: number): Promise<SearchAnswer> {
-    const cached = this.cache.get(query, start);
-    if (cached) return { status: 200, items: cached.items };
     const chosen = this.cache.providerOf(query);
-    const sticky = chosen !== undefined ? this.providers.find((p) => p.name === chosen) : undefined;
+    const cached = this.cache.get(query, start);
+    // A later page is taken from the cache only when the chosen provider made it; a first page, or a page
+    // of a query with no live choice, makes its provider the choice.
+    if (cached && (cached.provider === chosen || start === 1 || chosen === undefined)) {
+      if (cached.provider !== chosen) this.cache.choose(query, cached.provider);
+      return { status: 200, items: cached.items };
+    }
+    const sticky = start > 1 && chosen !== undefined ? this.providers.find((p) => p.name === chosen) : undefined;
     const candidates = sticky ? [sticky] : this.providers;
     const failures: FailureKind[] = [];
     for (const provider of candidates) {
