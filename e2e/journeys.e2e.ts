@@ -120,3 +120,16 @@ test('a web search that answers 429, or 500 after a page, shows its message', as
   await screenshot(page, 'search-message-and-results');
   await context.close();
 });
+
+test('Download saves the deck through the browser under its file name and says so', async () => {
+  const { context, page } = await openApp(sut.browser, sut.backend.url);
+  await chooseCategory(page, 'Pharmacist');
+  const card = cards(page).first();
+  await card.waitFor();
+  const saved = page.waitForEvent('download');
+  await card.getByText('Download', { exact: true }).click();
+  const download = await saved;
+  assert.match(download.suggestedFilename(), /^[a-z-]+\.pptx$/);
+  await page.getByText(`Download completed: ${download.suggestedFilename()}`).waitFor();
+  await context.close();
+});
