@@ -1,24 +1,13 @@
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
-import type { Browser } from 'playwright-core';
-import { freshPage, screenshot, serveDist, startBrowser } from './harness';
+import { test } from 'node:test';
+import { systemUnderTest } from './app';
+import { freshPage, screenshot } from './harness';
 
-let browser: Browser;
-let site: Awaited<ReturnType<typeof serveDist>>;
-
-before(async () => {
-  site = await serveDist();
-  browser = await startBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await site?.close();
-});
+const sut = systemUnderTest();
 
 test('first start: the splash, two null lines, then the category screen after 3 s', async () => {
-  const { context, page, consoleLines } = await freshPage(browser);
-  await page.goto(site.url);
+  const { context, page, consoleLines } = await freshPage(sut.browser);
+  await page.goto(sut.backend.url);
   await page.getByText('PPT Glimra', { exact: true }).waitFor();
   await page.getByText('Discover and Download Presentations').waitFor();
   const shownAt = Date.now();
