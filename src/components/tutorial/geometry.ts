@@ -13,7 +13,8 @@ export interface Hole {
 
 export function holeFor(shape: HighlightShape, anchor: Rect): Hole {
   if (shape === 'circle') {
-    const r = Math.hypot(anchor.width, anchor.height) / 2 + CIRCLE_GAP;
+    // The controls circled are round or icon-sized, so the longer side, not the diagonal.
+    const r = Math.max(anchor.width, anchor.height) / 2 + CIRCLE_GAP;
     const cx = anchor.x + anchor.width / 2;
     const cy = anchor.y + anchor.height / 2;
     return {
