@@ -1,5 +1,5 @@
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { listenOnLoopback } from './harness';
 
 export interface SearxngRequest {
   /** The raw request line's target, as the backend sent it. */
@@ -73,15 +73,8 @@ export async function startSearxngStandIn(port = 18083): Promise<SearxngStandIn>
       }),
     );
   });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(port, '127.0.0.1', resolve);
-  });
-  standIn.url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  standIn.close = () =>
-    new Promise((resolve) => {
-      server.closeAllConnections();
-      server.close(() => resolve());
-    });
+  const listening = await listenOnLoopback(server, port);
+  standIn.url = listening.url;
+  standIn.close = listening.close;
   return standIn;
 }

@@ -1,5 +1,5 @@
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { listenOnLoopback } from './harness';
 
 export interface PageRequest {
   q: string;
@@ -57,12 +57,8 @@ export async function startWebSearchStandIn(port = 18081): Promise<WebSearchStan
       else res.writeHead(200, headers).end('{"kind":"customsearch#search"}');
     }, standIn.delayMs);
   });
-  await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
-  standIn.url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  standIn.close = () =>
-    new Promise((resolve) => {
-      server.closeAllConnections();
-      server.close(() => resolve());
-    });
+  const listening = await listenOnLoopback(server, port);
+  standIn.url = listening.url;
+  standIn.close = listening.close;
   return standIn;
 }

@@ -94,6 +94,56 @@ function readItems(list: unknown, linkField: string): SearchItem[] | null {
   return items;
 }
 
+/** Where a provider's reply keeps its results, and which extra statuses mean its quota is spent. */
+interface ReplyShape {
+  /** The result list in the reply object, or the text of why the reply has none. */
+  results(body: Record<string, unknown>): { list: unknown } | { problem: string };
+  listName: string;
+  linkField: string;
+  quotaDetail?(reply: HttpReply): string | null;
+}
+
+/** One page's outcome from a provider's reply: a quota, an upstream failure, or its presentations. */
+function readPage(reply: HttpReply | PageOutcome, shape: ReplyShape): PageOutcome {
+  if (isOutcome(reply)) return reply;
+  if (reply.status === 429) return failure('quota', 'HTTP 429');
+  const quota = shape.quotaDetail?.(reply);
+  if (quota) return failure('quota', quota);
+  if (reply.status !== 200) return failure('upstream', `HTTP ${reply.status}`);
+  if (!isObject(reply.body)) return failure('unreadable', 'the reply is not a JSON object');
+  const found = shape.results(reply.body);
+  if ('problem' in found) return failure('unreadable', found.problem);
+  const items = readItems(found.list, shape.linkField);
+  return items ? { ok: true, items: presentations(items) } : failure('unreadable', `"${shape.listName}" is not a list of results`);
+}
+
+const GOOGLE_REPLY: ReplyShape = {
+  results: (body) => ({ list: body.items }),
+  listName: 'items',
+  linkField: 'link',
+  quotaDetail: (reply) =>
+    reply.status === 403 && /rateLimitExceeded|dailyLimitExceeded|quotaExceeded/.test(JSON.stringify(reply.body ?? ''))
+      ? 'HTTP 403, quota exceeded'
+      : null,
+};
+
+const SEARXNG_REPLY: ReplyShape = {
+  results: (body) => ({ list: body.results }),
+  listName: 'results',
+  linkField: 'url',
+};
+
+const BRAVE_REPLY: ReplyShape = {
+  results: (body) => {
+    const web = body.web;
+    if (web !== undefined && !isObject(web)) return { problem: '"web" is not an object' };
+    return { list: web?.results };
+  },
+  listName: 'web.results',
+  linkField: 'url',
+  quotaDetail: (reply) => (reply.status === 402 ? 'HTTP 402' : null),
+};
+
 export interface GoogleOptions {
   key: string;
   cx: string;
@@ -110,15 +160,7 @@ export class GoogleProvider implements SearchProvider {
   async page(query: string, start: number): Promise<PageOutcome> {
     const params = new URLSearchParams({ key: this.options.key, cx: this.options.cx, q: `${query} ${FILETYPE_QUERY}`, start: String(start) });
     const reply = await getJson(`${this.options.origin}/customsearch/v1?${params}`, {}, this.options.timeoutMs);
-    if (isOutcome(reply)) return reply;
-    if (reply.status === 429) return failure('quota', 'HTTP 429');
-    if (reply.status === 403 && /rateLimitExceeded|dailyLimitExceeded|quotaExceeded/.test(JSON.stringify(reply.body ?? ''))) {
-      return failure('quota', 'HTTP 403, quota exceeded');
-    }
-    if (reply.status !== 200) return failure('upstream', `HTTP ${reply.status}`);
-    if (!isObject(reply.body)) return failure('unreadable', 'the reply is not a JSON object');
-    const items = readItems(reply.body.items, 'link');
-    return items ? { ok: true, items: presentations(items) } : failure('unreadable', '"items" is not a list of results');
+    return readPage(reply, GOOGLE_REPLY);
   }
 }
 
@@ -137,12 +179,7 @@ export class SearxngProvider implements SearchProvider {
     // One SearXNG page per start; a longer page is cut to ten so that starts never overlap.
     const params = new URLSearchParams({ q: `${query} ${FILETYPE_QUERY}`, format: 'json', pageno: String((start - 1) / 10 + 1) });
     const reply = await getJson(`${this.options.baseUrl}/search?${params}`, {}, this.options.timeoutMs);
-    if (isOutcome(reply)) return reply;
-    if (reply.status === 429) return failure('quota', 'HTTP 429');
-    if (reply.status !== 200) return failure('upstream', `HTTP ${reply.status}`);
-    if (!isObject(reply.body)) return failure('unreadable', 'the reply is not a JSON object');
-    const items = readItems(reply.body.results, 'url');
-    return items ? { ok: true, items: presentations(items) } : failure('unreadable', '"results" is not a list of results');
+    return readPage(reply, SEARXNG_REPLY);
   }
 }
 
@@ -162,13 +199,6 @@ export class BraveProvider implements SearchProvider {
     // Brave counts its offset in pages of `count` results.
     const params = new URLSearchParams({ q: `${query} ${FILETYPE_QUERY}`, count: String(PAGE_SIZE), offset: String((start - 1) / 10) });
     const reply = await getJson(`${this.options.origin}/res/v1/web/search?${params}`, { 'x-subscription-token': this.options.key }, this.options.timeoutMs);
-    if (isOutcome(reply)) return reply;
-    if (reply.status === 429 || reply.status === 402) return failure('quota', `HTTP ${reply.status}`);
-    if (reply.status !== 200) return failure('upstream', `HTTP ${reply.status}`);
-    if (!isObject(reply.body)) return failure('unreadable', 'the reply is not a JSON object');
-    const web = reply.body.web;
-    if (web !== undefined && !isObject(web)) return failure('unreadable', '"web" is not an object');
-    const items = readItems(web?.results, 'url');
-    return items ? { ok: true, items: presentations(items) } : failure('unreadable', '"web.results" is not a list of results');
+    return readPage(reply, BRAVE_REPLY);
   }
 }

@@ -6,7 +6,7 @@ import { ServicesProvider, type Services } from '../services';
 import { Preferences, PrefKeys } from '../preferences';
 import { fakePlatform, type FakePlatform } from '../testing/fakePlatform';
 import { fakeServices } from '../testing/fakeServices';
-import { captureLog } from '../testing/logCapture';
+import { captureLogEachTest } from '../testing/logCapture';
 import { FetchData } from './FetchData';
 import type { _FetchDataState, FetchDataProps } from './FetchDataState';
 import { MessageHost } from './MessageHost';
@@ -66,14 +66,8 @@ async function renderCard(
   return { services, platform, events, props };
 }
 
-let log: ReturnType<typeof captureLog>;
-beforeEach(() => {
-  log = captureLog();
-});
-afterEach(() => {
-  log.restore();
-  jest.useRealTimers();
-});
+const log = captureLogEachTest();
+afterEach(() => jest.useRealTimers());
 
 const settle = () => act(async () => new Promise((resolve) => setTimeout(resolve, 10)));
 

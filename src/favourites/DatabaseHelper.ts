@@ -16,6 +16,16 @@ export interface DatabaseHelperDeps {
   separator: string;
 }
 
+/** Logs a failure with its fixed prefix, then re-raises it unchanged. */
+async function loggedAs<T>(prefix: string, work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    logError(prefix, error);
+    throw error;
+  }
+}
+
 const DATABASE_NAME = 'favorites.db';
 const SCHEMA_VERSION = 1;
 const CREATE_TABLE = 'CREATE TABLE favorites(id INTEGER PRIMARY KEY AUTOINCREMENT, title TEXT, link TEXT)';
@@ -51,14 +61,11 @@ export class DatabaseHelper {
   }
 
   private async _initDB(): Promise<SqlConnection> {
-    try {
+    return loggedAs('Error initializing database: ', async () => {
       const open = this._opening.then(() => this._openOnce());
       this._opening = open.catch(() => undefined);
       return await open;
-    } catch (error) {
-      logError('Error initializing database: ', error);
-      throw error;
-    }
+    });
   }
 
   private async _openOnce(): Promise<SqlConnection> {
@@ -83,17 +90,14 @@ export class DatabaseHelper {
   }
 
   private async _onCreate(db: SqlExecutor, _version: number): Promise<void> {
-    try {
+    return loggedAs('Error creating table: ', async () => {
       await db.execute(CREATE_TABLE);
-    } catch (error) {
-      logError('Error creating table: ', error);
-      throw error;
-    }
+    });
   }
 
   /** Stores the row and yields its new id. */
   async insertFavorite(row: FavoriteRow): Promise<number> {
-    try {
+    return loggedAs('Error inserting favorite: ', async () => {
       const db = await this.database();
       const columns = Object.keys(row).filter(
         (key): key is (typeof COLUMNS)[number] =>
@@ -105,31 +109,22 @@ export class DatabaseHelper {
         : 'INSERT OR REPLACE INTO favorites DEFAULT VALUES';
       const result = await db.run(sql, values);
       return result.lastInsertRowId;
-    } catch (error) {
-      logError('Error inserting favorite: ', error);
-      throw error;
-    }
+    });
   }
 
   async getFavorites(): Promise<FavoriteRow[]> {
-    try {
+    return loggedAs('Error retrieving favorites: ', async () => {
       const db = await this.database();
       const rows = await db.getAll('SELECT * FROM favorites');
       return rows.map(toFavoriteRow);
-    } catch (error) {
-      logError('Error retrieving favorites: ', error);
-      throw error;
-    }
+    });
   }
 
   async deleteFavorite(id: number): Promise<void> {
-    try {
+    return loggedAs('Error deleting favorite: ', async () => {
       const db = await this.database();
       await db.run('DELETE FROM favorites WHERE id = ?', [id]);
-    } catch (error) {
-      logError('Error deleting favorite: ', error);
-      throw error;
-    }
+    });
   }
 }
 

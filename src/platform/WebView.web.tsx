@@ -1,7 +1,7 @@
-import { createElement, forwardRef, useEffect, useImperativeHandle, useRef, useState } from 'react';
+import { createElement, forwardRef } from 'react';
 import { View } from 'react-native';
-import { safeHttpUrl } from './linkSafety';
-import { REFUSED_URL_DESCRIPTION, type WebViewHandle, type WebViewProps } from './WebView.types';
+import type { WebViewHandle, WebViewProps } from './WebView.types';
+import { useWebViewAddress } from './webViewAddress';
 
 export type { WebViewHandle, WebViewProps } from './WebView.types';
 
@@ -11,14 +11,7 @@ export const WebView = forwardRef<WebViewHandle, WebViewProps>(function WebView(
   { url, onPageFinished, onResourceError, style, testID, title },
   ref,
 ) {
-  const [generation, setGeneration] = useState(0);
-  useImperativeHandle(ref, () => ({ reload: () => setGeneration((n) => n + 1) }), []);
-  const safe = safeHttpUrl(url);
-  const errorRef = useRef(onResourceError);
-  errorRef.current = onResourceError;
-  useEffect(() => {
-    if (safe === null) errorRef.current?.(REFUSED_URL_DESCRIPTION);
-  }, [safe, generation]);
+  const { safe, generation } = useWebViewAddress(url, onResourceError, ref);
   return (
     <View style={style} testID={testID}>
       {safe !== null &&

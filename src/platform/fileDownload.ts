@@ -2,7 +2,7 @@ import ReactNativeBlobUtil from 'react-native-blob-util';
 import { reserveFreePath, storageName } from './downloadNames';
 import type { FileDownloadService } from './fileDownload.types';
 import { mimeTypeOf } from './fileTypes';
-import { downloadRefusal } from './linkSafety';
+import { refusingUnsafeDownloads } from './linkSafety';
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -10,39 +10,31 @@ function messageOf(error: unknown): string {
 
 // Android: the system DownloadManager saves into the public Download folder and
 // shows the download's progress in its notification.
-export const fileDownload: FileDownloadService = {
-  async download(link, fileName, callbacks) {
-    const refusal = downloadRefusal(link, fileName);
-    if (refusal !== null) {
-      callbacks.onError(refusal);
-      return;
-    }
-    const url = link;
-    const fs = ReactNativeBlobUtil.fs;
-    const target = await reserveFreePath(fs.dirs.LegacyDownloadDir, storageName(fileName), (path) => fs.exists(path));
-    const task = ReactNativeBlobUtil.config({
-      addAndroidDownloads: {
-        useDownloadManager: true,
-        notification: true,
-        title: target.name,
-        path: target.path,
-        mime: mimeTypeOf(target.name),
-        mediaScannable: true,
-      },
-    }).fetch('GET', url.replace(/ /g, '%20'));
-    task.progress((received, total) => {
-      const size = Number(total);
-      if (size > 0) callbacks.onProgress(target.name, Math.floor((Number(received) * 100) / size));
-    });
-    task.then(
-      (response) => {
-        target.release();
-        callbacks.onCompleted(response.path());
-      },
-      (error: unknown) => {
-        target.release();
-        callbacks.onError(messageOf(error));
-      },
-    );
-  },
-};
+export const fileDownload: FileDownloadService = refusingUnsafeDownloads(async (url, fileName, callbacks) => {
+  const fs = ReactNativeBlobUtil.fs;
+  const target = await reserveFreePath(fs.dirs.LegacyDownloadDir, storageName(fileName), (path) => fs.exists(path));
+  const task = ReactNativeBlobUtil.config({
+    addAndroidDownloads: {
+      useDownloadManager: true,
+      notification: true,
+      title: target.name,
+      path: target.path,
+      mime: mimeTypeOf(target.name),
+      mediaScannable: true,
+    },
+  }).fetch('GET', url.replace(/ /g, '%20'));
+  task.progress((received, total) => {
+    const size = Number(total);
+    if (size > 0) callbacks.onProgress(target.name, Math.floor((Number(received) * 100) / size));
+  });
+  task.then(
+    (response) => {
+      target.release();
+      callbacks.onCompleted(response.path());
+    },
+    (error: unknown) => {
+      target.release();
+      callbacks.onError(messageOf(error));
+    },
+  );
+});

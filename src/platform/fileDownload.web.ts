@@ -1,5 +1,5 @@
 import type { FileDownloadService } from './fileDownload.types';
-import { downloadRefusal } from './linkSafety';
+import { refusingUnsafeDownloads } from './linkSafety';
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -40,20 +40,12 @@ async function fetchWithProgress(url: string, onProgress: (percent: number) => v
 }
 
 // The browser: the file is fetched with progress, then saved as a download.
-export const fileDownload: FileDownloadService = {
-  async download(link, fileName, callbacks) {
-    const refusal = downloadRefusal(link, fileName);
-    if (refusal !== null) {
-      callbacks.onError(refusal);
-      return;
-    }
-    const url = link;
-    void fetchWithProgress(url, (percent) => callbacks.onProgress(fileName, percent)).then(
-      (blob) => {
-        saveBlob(blob, fileName);
-        callbacks.onCompleted(fileName);
-      },
-      (error: unknown) => callbacks.onError(messageOf(error)),
-    );
-  },
-};
+export const fileDownload: FileDownloadService = refusingUnsafeDownloads(async (url, fileName, callbacks) => {
+  void fetchWithProgress(url, (percent) => callbacks.onProgress(fileName, percent)).then(
+    (blob) => {
+      saveBlob(blob, fileName);
+      callbacks.onCompleted(fileName);
+    },
+    (error: unknown) => callbacks.onError(messageOf(error)),
+  );
+});

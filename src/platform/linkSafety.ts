@@ -1,3 +1,5 @@
+import type { FileDownloadService } from './fileDownload.types';
+
 // Links come from web search and from other users' saves: only absolute
 // http(s) URLs may reach the launcher, a download, an anchor or window.open.
 
@@ -40,4 +42,18 @@ export function downloadRefusal(link: string, fileName: string): string | null {
   if (safeHttpUrl(link) === null) return invalidUrlText(link);
   if (!isValidFileName(fileName)) return invalidFileNameText(fileName);
   return null;
+}
+
+/** A download service that refuses, at once through onError, a link or name it cannot take. */
+export function refusingUnsafeDownloads(start: FileDownloadService['download']): FileDownloadService {
+  return {
+    async download(link, fileName, callbacks) {
+      const refusal = downloadRefusal(link, fileName);
+      if (refusal !== null) {
+        callbacks.onError(refusal);
+        return;
+      }
+      await start(link, fileName, callbacks);
+    },
+  };
 }

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import type { DatabaseHelper } from '../favourites/DatabaseHelper';
 import { fakeServices } from '../testing/fakeServices';
-import { captureLog } from '../testing/logCapture';
+import { captureLogEachTest } from '../testing/logCapture';
 import { nodeDatabaseHelper } from '../testing/nodeSqlite';
 import { renderScreen } from '../testing/renderScreen';
 import { FavoritePage } from './FavoritePage';
@@ -26,11 +26,7 @@ function shownState(): string {
 
 const settle = () => act(async () => new Promise((resolve) => setTimeout(resolve, 10)));
 
-let log: ReturnType<typeof captureLog>;
-beforeEach(() => {
-  log = captureLog();
-});
-afterEach(() => log.restore());
+const log = captureLogEachTest();
 
 describe('FavoritePage', () => {
   it('shows the spinner until the read completes', async () => {

@@ -5,7 +5,7 @@ import type { HttpClient, HttpResponse } from '../search/http';
 import { SearchMessages } from '../search/SearchPageState';
 import type { ResultItem } from '../search/wire';
 import { fakeServices } from '../testing/fakeServices';
-import { captureLog } from '../testing/logCapture';
+import { captureLogEachTest } from '../testing/logCapture';
 import { renderScreen } from '../testing/renderScreen';
 import { SearchPage } from './SearchPage';
 
@@ -64,11 +64,7 @@ const field = () => screen.getByLabelText('Enter Topic');
 const chips = () => within(screen.getByTestId('topic-chips')).queryAllByRole('button').map((chip) => within(chip).getByText(/.*/).props.children);
 const cardTitles = () => screen.queryAllByText(/^Deck /).map((title) => title.props.children);
 
-let log: ReturnType<typeof captureLog>;
-beforeEach(() => {
-  log = captureLog();
-});
-afterEach(() => log.restore());
+captureLogEachTest();
 
 describe('SearchPage', () => {
   it('searches the category at start, before any touch: its stored cards show and its name becomes the first chip', async () => {

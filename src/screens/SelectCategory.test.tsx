@@ -4,7 +4,7 @@ import { config } from '../config';
 import { Preferences, PrefKeys } from '../preferences';
 import type { HttpClient, HttpResponse } from '../search/http';
 import { fakeServices } from '../testing/fakeServices';
-import { captureLog } from '../testing/logCapture';
+import { captureLogEachTest } from '../testing/logCapture';
 import { renderScreen } from '../testing/renderScreen';
 import { SelectCategory } from './SelectCategory';
 
@@ -48,16 +48,10 @@ const textOf = (node: { children: unknown[] }): string =>
 // Every button but the dialog's is a category card.
 const cardNames = () => screen.getAllByRole('button').map(textOf).filter((text) => text !== 'Accept');
 
-let log: ReturnType<typeof captureLog>;
-beforeEach(() => {
-  // Held still, the placeholder's sweep never redraws outside act.
-  jest.useFakeTimers();
-  log = captureLog();
-});
-afterEach(() => {
-  log.restore();
-  jest.useRealTimers();
-});
+const log = captureLogEachTest();
+// Held still, the placeholder's sweep never redraws outside act.
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
 
 describe('SelectCategory', () => {
   it('shows the placeholder while the catalogue loads, with the privacy page loading behind a hidden dialog', async () => {

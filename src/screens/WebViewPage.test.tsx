@@ -5,7 +5,7 @@ import { FavoriteNotifierProvider } from '../favourites/FavoriteNotifierContext'
 import { ServicesProvider, type Services } from '../services';
 import { fakePlatform, type FakePlatform } from '../testing/fakePlatform';
 import { fakeServices } from '../testing/fakeServices';
-import { captureLog } from '../testing/logCapture';
+import { captureLogEachTest } from '../testing/logCapture';
 import { WebViewPage } from './WebViewPage';
 
 const LINK = 'https://example.com/a b.pptx?x=1&y=2#p';
@@ -41,15 +41,9 @@ function shownState(): string {
   return 'Shown';
 }
 
-let log: ReturnType<typeof captureLog>;
-beforeEach(() => {
-  jest.useFakeTimers();
-  log = captureLog();
-});
-afterEach(() => {
-  log.restore();
-  jest.useRealTimers();
-});
+captureLogEachTest();
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
 
 describe('WebViewPage', () => {
   it('loads the link whole, as one encoded value', async () => {

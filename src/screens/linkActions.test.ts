@@ -1,4 +1,4 @@
-import { captureLog } from '../testing/logCapture';
+import { captureLogEachTest } from '../testing/logCapture';
 import { fakePlatform, type FakePlatform } from '../testing/fakePlatform';
 import type { PermissionStatus } from '../platform/permissions.types';
 import { createLinkActions } from './linkActions';
@@ -19,11 +19,7 @@ function setup(level = 34) {
   return { platform, actions, shown, viewed, unmount: () => (mounted = false) };
 }
 
-let log: ReturnType<typeof captureLog>;
-beforeEach(() => {
-  log = captureLog();
-});
-afterEach(() => log.restore());
+const log = captureLogEachTest();
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
