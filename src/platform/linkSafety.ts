@@ -57,3 +57,13 @@ export function refusingUnsafeDownloads(start: FileDownloadService['download']):
     },
   };
 }
+
+// Android's release build permits no cleartext traffic, and the app asks for no
+// exception: a plain http link is not downloaded in the app but opened in the browser.
+export function isCleartextLink(link: string): boolean {
+  return /^http:/i.test(link);
+}
+
+export function cleartextText(link: string): string {
+  return `"${link}" is not an https link; the app downloads over https only`;
+}
