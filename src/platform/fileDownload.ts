@@ -28,7 +28,8 @@ export const fileDownload: FileDownloadService = refusingUnsafeDownloads(async (
       title: target.name,
       description: `Presentation from ${hostOf(url)}`,
       path: target.path,
-      mime: mimeTypeOf(target.name),
+      // From the link's name: the saved name may have lost the extension behind a "?".
+      mime: mimeTypeOf(fileName),
       mediaScannable: true,
     },
   }).fetch('GET', url.replace(/ /g, '%20'));
