@@ -2,7 +2,7 @@ import { MaterialIcons } from '@expo/vector-icons';
 import type { ReactNode } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { AppColor } from '../theme';
+import { AppColor } from '../lib/theme';
 
 const logo = require('../../assets/PPT_Glimra_Logo.webp');
 

@@ -1,7 +1,7 @@
 import { act, screen } from '@testing-library/react-native';
 import type { FavoriteRow } from '../favourites/DatabaseHelper';
 import { renderScreen } from '../testing/renderScreen';
-import { AppColor } from '../theme';
+import { AppColor } from '../lib/theme';
 import { FavoritesStarButton } from './FavoritesStarButton';
 
 const rows = (n: number): FavoriteRow[] => Array.from({ length: n }, (_, i) => ({ id: i + 1, title: `T${i}`, link: `https://x.test/${i}.pptx` }));

@@ -2,7 +2,7 @@ import { MaterialIcons } from '@expo/vector-icons';
 import type { RefObject } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useFavoriteNotifier } from '../favourites/FavoriteNotifierContext';
-import { AppColor } from '../theme';
+import { AppColor } from '../lib/theme';
 
 /** The badge's text for a count: none at 0, the number up to 99, then "99+". */
 export function badgeText(count: number): string | null {

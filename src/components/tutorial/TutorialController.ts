@@ -1,5 +1,5 @@
-import { logError } from '../../log';
-import { StateStore } from '../../stateStore';
+import { logError } from '../../lib/log';
+import { StateStore } from '../../lib/stateStore';
 import { usableRect } from './measure';
 import type { Measurer, Rect, ShowOptions, Tour, TutorialApi, TutorialTarget } from './types';
 

@@ -1,6 +1,6 @@
 import { createRef, type ReactNode } from 'react';
 import { View } from 'react-native';
-import { Preferences } from '../../preferences';
+import { Preferences } from '../../services/preferences';
 import { ServicesProvider, type Services } from '../../services';
 import { fakeServices } from '../../testing/fakeServices';
 import { TutorialHost } from './TutorialHost';

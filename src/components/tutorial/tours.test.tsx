@@ -1,11 +1,11 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useState } from 'react';
-import { Preferences, PrefKeys } from '../../preferences';
+import { Preferences, PrefKeys } from '../../services/preferences';
 import { fakeServices } from '../../testing/fakeServices';
 import { captureLog } from '../../testing/logCapture';
 import { MemoryStorage } from '../../testing/memoryStorage';
-import { _checkTutorial, useCardTutorial } from './cardTutorial';
-import { _showTutorial } from './searchTutorial';
+import { _checkTutorial, useCardTutorial } from '../ResultCard/tour';
+import { _showTutorial } from '../../screens/SearchPage/tour';
 import { useTutorial } from './TutorialHost';
 import { makeAnchors, TestRoot, TestScreen, type Anchors } from './testScreen';
 import type { TutorialApi } from './types';
