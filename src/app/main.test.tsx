@@ -1,12 +1,9 @@
 import { act, render, screen } from '@testing-library/react-native';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { Analytics, consoleAnalyticsClient } from '../services/analytics';
 import { main, MyApp, type StartupSteps } from './main';
 import { Preferences, PrefKeys } from '../services/preferences';
-import { TutorialHost } from '../components/tutorial';
-import { FavoriteNotifierProvider } from '../favourites/FavoriteNotifierContext';
-import { ServicesProvider, type Services } from '../services';
+import type { Services } from '../services';
+import { TestRoot } from '../testing/renderScreen';
 import { captureLog } from '../testing/logCapture';
 import { fakeServices } from '../testing/fakeServices';
 import { MemoryStorage } from '../testing/memoryStorage';
@@ -16,7 +13,7 @@ describe('main', () => {
     const order: string[] = [];
     const storage = new MemoryStorage();
     const stored = await Preferences.load(storage);
-    await stored.setString(PrefKeys.selectedOccupation, '["A"]');
+    await stored.set(PrefKeys.selectedOccupation, '["A"]');
     const steps: StartupSteps = {
       initAnalytics: async () => {
         order.push('analytics');
@@ -43,17 +40,9 @@ describe('main', () => {
 
 async function renderRoot(services: Services, occupation: string | null, category: string | null) {
   return await render(
-    <SafeAreaProvider initialMetrics={{ frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } }}>
-      <ServicesProvider services={services}>
-        <FavoriteNotifierProvider>
-          <PaperProvider>
-            <TutorialHost measure={async () => null}>
-              <MyApp selectedOccupation={occupation} selectedCategory={category} />
-            </TutorialHost>
-          </PaperProvider>
-        </FavoriteNotifierProvider>
-      </ServicesProvider>
-    </SafeAreaProvider>,
+    <TestRoot services={services}>
+      <MyApp selectedOccupation={occupation} selectedCategory={category} />
+    </TestRoot>,
   );
 }
 
@@ -61,7 +50,7 @@ describe('MyApp', () => {
   beforeEach(() => jest.useFakeTimers());
   afterEach(() => jest.useRealTimers());
 
-  it('shows the splash until 3000 ms, then the category screen, then checks for an update once', async () => {
+  it('under StrictMode, shows the splash until 3000 ms, then the category screen, then checks for an update once', async () => {
     const checkForUpdate = jest.fn(async () => ({ availability: 'noUpdate' as const, immediateAllowed: false }));
     const services = fakeServices({ updates: { checkForUpdate, startImmediateUpdate: jest.fn() } });
     await renderRoot(services, null, null);

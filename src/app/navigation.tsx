@@ -1,20 +1,13 @@
 import { getStateFromPath, NavigationContainer, type LinkingOptions } from '@react-navigation/native';
-import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { Platform } from 'react-native';
+import { useAppTheme } from '../lib/theme';
 import type { Home } from './homeChoice';
+import type { RootStackParamList, ScreenProps } from './routes';
 import { FavoritePage } from '../screens/FavoritePage';
 import { SearchPage } from '../screens/SearchPage';
 import { SelectCategory } from '../screens/SelectCategory';
 import { WebViewPage } from '../screens/WebViewPage';
-
-export type RootStackParamList = {
-  SelectCategory: undefined;
-  SearchPage: { keywords: string[]; category: string };
-  FavoritePage: undefined;
-  WebViewPage: { link: string };
-};
-
-export type ScreenProps<Name extends keyof RootStackParamList> = NativeStackScreenProps<RootStackParamList, Name>;
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -58,11 +51,12 @@ function WebViewRoute({ route, navigation }: ScreenProps<'WebViewPage'>) {
 
 /** The navigation stack, with the home as its first page. */
 export function AppNavigator({ home }: { home: Home }) {
+  const { colors } = useAppTheme();
   return (
     <NavigationContainer linking={Platform.OS === 'web' ? linking : undefined}>
       <Stack.Navigator
         initialRouteName={home.screen}
-        screenOptions={{ headerShown: false, contentStyle: { backgroundColor: '#F5F5F5' } }}
+        screenOptions={{ headerShown: false, contentStyle: { backgroundColor: colors.page } }}
       >
         <Stack.Screen name="SelectCategory" component={SelectCategoryRoute} />
         <Stack.Screen

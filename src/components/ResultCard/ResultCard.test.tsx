@@ -1,16 +1,14 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { PaperProvider } from 'react-native-paper';
 import type { EventParams } from '../../services/analytics';
-import { FavoriteNotifierProvider } from '../../favourites/FavoriteNotifierContext';
-import { ServicesProvider, type Services } from '../../services';
+import type { Services } from '../../services';
+import { TestRoot } from '../../testing/renderScreen';
 import { Preferences, PrefKeys } from '../../services/preferences';
 import { fakePlatform, type FakePlatform } from '../../testing/fakePlatform';
 import { fakeServices } from '../../testing/fakeServices';
 import { captureLogEachTest } from '../../testing/logCapture';
-import { FetchData } from './';
-import type { _FetchDataState, FetchDataProps } from './store';
+import { ResultCard } from './';
+import type { ResultCardStore, ResultCardProps } from './store';
 import { MessageHost } from '../MessageHost';
-import { TutorialHost } from '../tutorial';
 
 const FOLDER = '/storage/emulated/0/Download';
 const LINK = 'https://example.com/files/deck.pptx';
@@ -19,16 +17,16 @@ interface Setup {
   services: Services;
   platform: FakePlatform;
   events: string[];
-  props: FetchDataProps;
+  props: ResultCardProps;
 }
 
 // Every anchor is on screen, at one spot.
 const measureAll = async () => ({ x: 300, y: 20, width: 24, height: 24 });
 
 async function renderCard(
-  overrides: Partial<FetchDataProps> = {},
+  overrides: Partial<ResultCardProps> = {},
   preferences = Preferences.inMemory(),
-  onState?: (state: _FetchDataState) => void,
+  onStore?: (state: ResultCardStore) => void,
 ): Promise<Setup> {
   const platform = fakePlatform();
   const recorded: [string, EventParams][] = [];
@@ -39,7 +37,7 @@ async function renderCard(
     for (const [name, params] of items) events.push(`${name} ${params.title}`);
     return Array.prototype.push.apply(recorded, items);
   };
-  const props: FetchDataProps = {
+  const props: ResultCardProps = {
     title: 'Deck',
     link: LINK,
     downloadUrl: LINK,
@@ -51,17 +49,11 @@ async function renderCard(
     ...overrides,
   };
   await render(
-    <PaperProvider>
-      <TutorialHost measure={measureAll}>
-        <ServicesProvider services={services}>
-          <FavoriteNotifierProvider>
-            <MessageHost>
-              <FetchData {...props} onState={onState} />
-            </MessageHost>
-          </FavoriteNotifierProvider>
-        </ServicesProvider>
-      </TutorialHost>
-    </PaperProvider>,
+    <TestRoot services={services} measure={measureAll}>
+      <MessageHost>
+        <ResultCard {...props} onStore={onStore} />
+      </MessageHost>
+    </TestRoot>,
   );
   return { services, platform, events, props };
 }
@@ -71,7 +63,7 @@ afterEach(() => jest.useRealTimers());
 
 const settle = () => act(async () => new Promise((resolve) => setTimeout(resolve, 10)));
 
-describe('FetchData', () => {
+describe('ResultCard', () => {
   it('previews the link whole, as one encoded value', async () => {
     const link = 'https://example.com/a b.pptx?x=1&y=2#p';
     await renderCard({ link, previewUrl: link });
@@ -188,14 +180,14 @@ describe('FetchData', () => {
       await settle();
       expect(screen.getByText(firstStep)).toBeTruthy();
       expect(screen.getByText('SKIP')).toBeTruthy();
-      expect(preferences.getBool(PrefKeys.cardTutorial(0))).toBe(true);
+      expect(preferences.get(PrefKeys.cardTutorial(0))).toBe(true);
       await screen.unmount();
 
-      let card: _FetchDataState | undefined;
+      let card: ResultCardStore | undefined;
       await renderCard({ index: 0 }, preferences, (state) => (card = state));
       await settle();
       expect(screen.queryByTestId('tutorial-overlay')).toBeNull();
-      expect(card?.getSnapshot()._tutorialShown).toBe(true);
+      expect(card?.getSnapshot().tutorialShown).toBe(true);
     });
 
     it('shows nothing and stores nothing at index 1', async () => {
@@ -203,8 +195,8 @@ describe('FetchData', () => {
       await renderCard({ index: 1 }, preferences);
       await settle();
       expect(screen.queryByTestId('tutorial-overlay')).toBeNull();
-      expect(preferences.getBool(PrefKeys.cardTutorial(0))).toBeUndefined();
-      expect(preferences.getBool(PrefKeys.cardTutorial(1))).toBeUndefined();
+      expect(preferences.get(PrefKeys.cardTutorial(0))).toBeUndefined();
+      expect(preferences.get(PrefKeys.cardTutorial(1))).toBeUndefined();
     });
   });
 });

@@ -12,7 +12,7 @@ import { PermissionDialog } from './PermissionDialog';
 
 export const NO_VIEWER_DIALOG_MS = 3000;
 
-export interface FetchDataProps {
+export interface ResultCardProps {
   title: string;
   link: string;
   /** What the card's own download fetches. */
@@ -26,17 +26,21 @@ export interface FetchDataProps {
   previewUrl: string;
 }
 
-export interface FetchDataSnapshot {
-  _isViewed: boolean;
-  _isDownloading: boolean;
-  _tutorialShown: boolean;
-  _noViewerDialogShown: boolean;
+export interface ResultCardSnapshot {
+  isViewed: boolean;
+  isDownloading: boolean;
+  tutorialShown: boolean;
+  noViewerDialogShown: boolean;
 }
 
-export type FetchDataServices = Pick<
+export type ResultCardDeps = Pick<
   Services,
   'config' | 'analytics' | 'favoritesDb' | 'permissions' | 'fileSystem' | 'fileOpener' | 'urlLauncher'
->;
+> & {
+  notifier: FavoriteNotifier;
+  /** The message host of the screen that shows the card. */
+  messages: MessageSink;
+};
 
 /** The card's preview: the docs viewer's embedded form, with the URL as one encoded value. */
 export function previewAddress(docsViewerOrigin: string, previewUrl: string): string {
@@ -52,53 +56,62 @@ export function storeSearchAddress(playStoreOrigin: string): string {
 // saves under a free name beside it.
 const filesWrittenByCards = new Set<string>();
 
-export class _FetchDataState extends StateStore<FetchDataSnapshot> {
+export class ResultCardStore extends StateStore<ResultCardSnapshot> {
   /** Anchors of the card tutorial: the star, the View button's eye and the Download icon. */
-  readonly _starIconKey = createRef<View>();
-  readonly _eyeIconKey = createRef<View>();
-  readonly _downloadIconKey = createRef<View>();
+  readonly starAnchor = createRef<View>();
+  readonly eyeAnchor = createRef<View>();
+  readonly downloadAnchor = createRef<View>();
   /** The preview address, made once at creation. */
-  readonly _previewAddress: string;
-  private _dialogTimer: ReturnType<typeof setTimeout> | null = null;
+  readonly previewAddress: string;
+  #dialogTimer: ReturnType<typeof setTimeout> | null = null;
+  #props: ResultCardProps;
 
   constructor(
-    public props: FetchDataProps,
-    private readonly _services: FetchDataServices,
-    private readonly _notifier: FavoriteNotifier,
-    private readonly _messages: MessageSink,
+    props: ResultCardProps,
+    private readonly deps: ResultCardDeps,
   ) {
-    super({ _isViewed: false, _isDownloading: false, _tutorialShown: false, _noViewerDialogShown: false });
-    this._previewAddress = previewAddress(_services.config.docsViewerOrigin, props.previewUrl);
+    super({ isViewed: false, isDownloading: false, tutorialShown: false, noViewerDialogShown: false });
+    this.#props = props;
+    this.previewAddress = previewAddress(deps.config.docsViewerOrigin, props.previewUrl);
+  }
+
+  /** The card's latest props; its callbacks may change from one render to the next. */
+  get props(): ResultCardProps {
+    return this.#props;
+  }
+
+  updateProps(props: ResultCardProps): void {
+    this.#props = props;
   }
 
   /** The card tutorial's flag as read from the preferences (see useCardTutorial). */
-  _setTutorialShown(shown: boolean): void {
-    this.setState({ _tutorialShown: shown });
+  setTutorialShown(shown: boolean): void {
+    this.setState({ tutorialShown: shown });
   }
 
   onViewPressed(): void {
     this.props.onView();
-    void this._services.analytics.pptViewed(this.props.title);
-    this.setState({ _isViewed: true });
+    void this.deps.analytics.pptViewed(this.props.title);
+    this.setState({ isViewed: true });
   }
 
   onDownloadPressed(): void {
     this.props.onDownload();
-    void this._services.analytics.pptDownload(this.props.title);
-    void this._downloadFile(this.props.downloadUrl);
+    void this.deps.analytics.pptDownload(this.props.title);
+    void this.downloadFile(this.props.downloadUrl);
   }
 
-  async _toggleFavorite(): Promise<void> {
+  async toggleFavorite(): Promise<void> {
     const { title, link } = this.props;
-    const outcome = await toggleFavorite(this._services.favoritesDb, this._notifier, { title, link });
-    const analytics = this._services.analytics;
+    const outcome = await toggleFavorite(this.deps.favoritesDb, this.deps.notifier, { title, link });
+    const analytics = this.deps.analytics;
     switch (outcome) {
       case 'added':
-        this._messages.show('Added to favorites');
+        this.deps.messages.show('Added to favorites');
         await analytics.pptFavorited(title);
         break;
       case 'removed':
-        this._messages.show('Removed from favorites');
+        this.deps.messages.show('Removed from favorites');
         await analytics.pptUnfavorited(title);
         break;
       case 'removedWithoutId':
@@ -111,13 +124,14 @@ export class _FetchDataState extends StateStore<FetchDataSnapshot> {
     this.props.onFavToggled?.();
   }
 
-  async _downloadFile(url: string): Promise<void> {
-    void new PermissionDialog(this._services.permissions)
+  async downloadFile(url: string): Promise<void> {
+    void new PermissionDialog(this.deps.permissions)
       .show()
       .catch((error) => logError('Error requesting permissions: ', error));
-    this.setState({ _isDownloading: true });
+    this.setState({ isDownloading: true });
+    const live = this.liveness();
     try {
-      const fs = this._services.fileSystem;
+      const fs = this.deps.fileSystem;
       const folder = fs.downloadFolder;
       if (!(await fs.dirExists(folder))) await fs.createDir(folder);
       const name = fileNameOf(url);
@@ -132,38 +146,37 @@ export class _FetchDataState extends StateStore<FetchDataSnapshot> {
       } finally {
         target.release();
       }
-      const result = await this._services.fileOpener.open(target.path);
-      if (result.type === 'noAppToOpen' && this.mounted) this._showNoViewerDialog();
+      const result = await this.deps.fileOpener.open(target.path);
+      if (result.type === 'noAppToOpen' && live()) this.showNoViewerDialog();
     } catch (error) {
       log(`Error downloading file: ${errorText(error)}`);
     } finally {
-      this.setState({ _isDownloading: false });
+      this.setState({ isDownloading: false });
     }
   }
 
-  private _showNoViewerDialog(): void {
-    this.setState({ _noViewerDialogShown: true });
-    if (this._dialogTimer) clearTimeout(this._dialogTimer);
-    this._dialogTimer = setTimeout(() => {
-      this._dialogTimer = null;
+  private showNoViewerDialog(): void {
+    this.setState({ noViewerDialogShown: true });
+    if (this.#dialogTimer) clearTimeout(this.#dialogTimer);
+    this.#dialogTimer = setTimeout(() => {
+      this.#dialogTimer = null;
       this.closeNoViewerDialog();
-      void this._launchUrl().catch((error) => logError('Error opening the store: ', error));
+      void this.launchUrl().catch((error) => logError('Error opening the store: ', error));
     }, NO_VIEWER_DIALOG_MS);
   }
 
   /** A tap outside the dialog, or its 3 s. */
   closeNoViewerDialog(): void {
-    this.setState({ _noViewerDialogShown: false });
+    this.setState({ noViewerDialogShown: false });
   }
 
-  async _launchUrl(): Promise<void> {
-    const address = storeSearchAddress(this._services.config.playStoreOrigin);
-    if (!(await this._services.urlLauncher.openExternal(address))) throw new Error('Could not launch');
+  private async launchUrl(): Promise<void> {
+    const address = storeSearchAddress(this.deps.config.playStoreOrigin);
+    if (!(await this.deps.urlLauncher.openExternal(address))) throw new Error('Could not launch');
   }
 
-  override dispose(): void {
-    if (this._dialogTimer) clearTimeout(this._dialogTimer);
-    this._dialogTimer = null;
-    super.dispose();
+  protected override onStop(): void {
+    if (this.#dialogTimer) clearTimeout(this.#dialogTimer);
+    this.#dialogTimer = null;
   }
 }

@@ -3,8 +3,7 @@ import type { View } from 'react-native';
 import { log, logError } from '../../lib/log';
 import { PrefKeys, type Preferences } from '../../services/preferences';
 import { useServices } from '../../services';
-import { useTutorial } from '../tutorial/TutorialHost';
-import { targetText, type Tour, type TutorialApi, type TutorialTarget } from '../tutorial/types';
+import { targetText, useTutorial, type Tour, type TutorialApi, type TutorialTarget } from '../tutorial';
 
 export interface CardTutorialAnchors {
   star: RefObject<View | null>;
@@ -17,7 +16,7 @@ export interface CardTutorialDeps {
   tutorial: TutorialApi;
   /** Aborted when the card leaves the screen. */
   signal?: AbortSignal;
-  /** Receives the flag as read (the card's `_tutorialShown`). */
+  /** Receives the flag as read (the card's `tutorialShown`). */
   onFlagRead?: (tutorialShown: boolean) => void;
 }
 
@@ -47,32 +46,32 @@ export function cardTour(index: number, anchors: CardTutorialAnchors): Tour {
  * Reads the card's flag; the card at position 0 whose flag is not set starts its tour
  * (without waiting for it). A card that has left the screen by then does nothing.
  */
-export async function _checkTutorial(index: number, anchors: CardTutorialAnchors, deps: CardTutorialDeps): Promise<void> {
+export async function checkCardTutorial(index: number, anchors: CardTutorialAnchors, deps: CardTutorialDeps): Promise<void> {
   try {
     const prefs = await deps.preferences();
     if (deps.signal?.aborted) return;
-    const tutorialShown = prefs.getBool(PrefKeys.cardTutorial(index)) ?? false;
+    const tutorialShown = prefs.get(PrefKeys.cardTutorial(index)) ?? false;
     deps.onFlagRead?.(tutorialShown);
-    if (index === 0 && !tutorialShown) void _secondTutorial(index, anchors, deps);
+    if (index === 0 && !tutorialShown) void showCardTutorial(index, anchors, deps);
   } catch (error) {
     logError('Error showing tutorial: ', error);
   }
 }
 
 /** Shows the card's tour and writes its flag as soon as the overlay is on screen. */
-export async function _secondTutorial(index: number, anchors: CardTutorialAnchors, deps: CardTutorialDeps): Promise<void> {
+export async function showCardTutorial(index: number, anchors: CardTutorialAnchors, deps: CardTutorialDeps): Promise<void> {
   try {
     const shown = await deps.tutorial.show(cardTour(index, anchors), { signal: deps.signal });
     if (!shown) return;
     const prefs = await deps.preferences();
-    await prefs.setBool(PrefKeys.cardTutorial(index), true);
+    await prefs.set(PrefKeys.cardTutorial(index), true);
   } catch (error) {
     logError('Error showing tutorial: ', error);
   }
 }
 
 /**
- * For the result card: runs `_checkTutorial` after the card's first frame, and again
+ * For the result card: runs `checkCardTutorial` after the card's first frame, and again
  * when the card is given another index. Leaving the screen cancels a tour that has not
  * appeared yet.
  */
@@ -84,11 +83,14 @@ export function useCardTutorial(
   const { preferences } = useServices();
   const tutorial = useTutorial();
   const latest = useRef({ anchors, onFlagRead });
-  latest.current = { anchors, onFlagRead };
+  // Declared first, so the effect below sees this render's values.
+  useEffect(() => {
+    latest.current = { anchors, onFlagRead };
+  });
   useEffect(() => {
     const controller = new AbortController();
     const { anchors: current } = latest.current;
-    void _checkTutorial(index, current, {
+    void checkCardTutorial(index, current, {
       preferences,
       tutorial,
       signal: controller.signal,

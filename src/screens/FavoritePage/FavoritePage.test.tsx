@@ -29,6 +29,23 @@ const settle = () => act(async () => new Promise((resolve) => setTimeout(resolve
 const log = captureLogEachTest();
 
 describe('FavoritePage', () => {
+  it('loads the list under StrictMode, and again when the screen is opened a second time', async () => {
+    const db = nodeDatabaseHelper();
+    await db.insertFavorite({ title: 'First', link: A });
+    const reads = jest.spyOn(db, 'getFavorites');
+    const first = await renderFavorites(db);
+    await settle();
+    expect(screen.getByText('First')).toBeTruthy();
+    expect(reads).toHaveBeenCalledTimes(1);
+    await first.unmount();
+
+    await db.insertFavorite({ title: 'Second', link: B });
+    await renderFavorites(db);
+    await settle();
+    expect(screen.getByText('Second')).toBeTruthy();
+    expect(reads).toHaveBeenCalledTimes(2);
+  });
+
   it('shows the spinner until the read completes', async () => {
     const db = nodeDatabaseHelper();
     let release!: () => void;

@@ -1,15 +1,16 @@
-import { useEffect, useMemo, useSyncExternalStore } from 'react';
-import { ActivityIndicator, FlatList, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, FlatList, View } from 'react-native';
 import { Text } from 'react-native-paper';
+import { useEffect } from 'react';
 import { AppBar } from '../../components/AppBar';
 import { FavoritesStarButton } from '../../components/FavoritesStarButton';
-import { FetchData } from '../../components/ResultCard';
 import { MessageHost } from '../../components/MessageHost';
+import { ResultCard } from '../../components/ResultCard';
 import { useFavoriteNotifierUnwatched } from '../../favourites/FavoriteNotifierContext';
+import { useStore } from '../../lib/stateStore';
+import { createStyles, useAppTheme } from '../../lib/theme';
 import { useServices } from '../../services';
-import { AppColor } from '../../lib/theme';
 import { useLinkActions } from '../shared/linkActions';
-import { _FavoritePageState, cardInputsForRow, favoritePageView } from './store';
+import { cardInputsForRow, FavoritePageStore, favoritePageView } from './store';
 
 export function FavoritePage({ onBack }: { onBack: () => void }) {
   return (
@@ -23,22 +24,19 @@ function FavoriteList({ onBack }: { onBack: () => void }) {
   const services = useServices();
   const notifier = useFavoriteNotifierUnwatched();
   const actions = useLinkActions();
-  const state = useMemo(() => new _FavoritePageState(services.favoritesDb, notifier), [services, notifier]);
+  const styles = useStyles();
+  const { colors } = useAppTheme();
+  const [store, snapshot] = useStore(() => new FavoritePageStore({}, { favoritesDb: services.favoritesDb, notifier }));
   useEffect(() => {
-    void state._loadFavorites();
-    void actions._requestNotificationPermission();
-    return () => state.dispose();
-    // The screen starts its load and its permission request once.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [state]);
-  const view = favoritePageView(useSyncExternalStore(state.subscribe, state.getSnapshot));
-
+    void actions.requestNotificationPermission();
+  }, [actions]);
+  const view = favoritePageView(snapshot);
   return (
     <View style={styles.page} testID="favorites-page">
       <AppBar titleAccent=" Favourite" onBack={onBack} actions={<FavoritesStarButton />} />
       {view.kind === 'spinner' && (
         <View style={styles.center}>
-          <ActivityIndicator color={AppColor.primary} size="large" testID="favorites-loading" />
+          <ActivityIndicator color={colors.accent} size="large" testID="favorites-loading" />
         </View>
       )}
       {view.kind === 'error' && (
@@ -60,15 +58,15 @@ function FavoriteList({ onBack }: { onBack: () => void }) {
           renderItem={({ item, index }) => {
             const { title, link } = cardInputsForRow(item);
             return (
-              <FetchData
+              <ResultCard
                 title={title}
                 link={link}
                 downloadUrl={link}
                 previewUrl={link}
                 index={index}
-                onView={() => void actions._viewPPT(link)}
-                onDownload={() => void actions._downloadPPT(link)}
-                onFavToggled={() => void state._rereadFavorites()}
+                onView={() => void actions.viewPPT(link)}
+                onDownload={() => void actions.downloadPPT(link)}
+                onFavToggled={() => void store.rereadFavorites()}
               />
             );
           }}
@@ -78,11 +76,11 @@ function FavoriteList({ onBack }: { onBack: () => void }) {
   );
 }
 
-const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#F5F5F5' },
+const useStyles = createStyles((colors) => ({
+  page: { flex: 1, backgroundColor: colors.page },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  error: { color: 'red', fontWeight: 'bold', fontSize: 16, textAlign: 'center' },
-  empty: { color: AppColor.greyPpt, fontSize: 16, textAlign: 'center' },
+  error: { color: colors.error, fontWeight: 'bold', fontSize: 16, textAlign: 'center' },
+  empty: { color: colors.textMuted, fontSize: 16, textAlign: 'center' },
   list: { padding: 12 },
-  heading: { fontWeight: 'bold', fontSize: 18, color: AppColor.greyPpt, marginBottom: 10 },
-});
+  heading: { fontWeight: 'bold', fontSize: 18, color: colors.textMuted, marginBottom: 10 },
+}));

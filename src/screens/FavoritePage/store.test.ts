@@ -1,17 +1,17 @@
 import { FavoriteNotifier } from '../../favourites/FavoriteNotifier';
 import { captureLog } from '../../testing/logCapture';
 import { nodeDatabaseHelper } from '../../testing/nodeSqlite';
-import { _FavoritePageState, cardInputsForRow, favoritePageView } from './store';
+import { FavoritePageStore, cardInputsForRow, favoritePageView } from './store';
 
-describe('_FavoritePageState', () => {
+describe('FavoritePageStore', () => {
   it('lists the stored rows oldest first and hands them to the model', async () => {
     const db = nodeDatabaseHelper();
     await db.insertFavorite({ title: 'A', link: 'http://x/a.pptx' });
     await db.insertFavorite({ link: 'http://x/b.pptx' });
     const notifier = new FavoriteNotifier(db);
-    const state = new _FavoritePageState(db, notifier);
+    const state = new FavoritePageStore({}, { favoritesDb: db, notifier });
     expect(favoritePageView(state.getSnapshot())).toEqual({ kind: 'spinner' });
-    await state._loadFavorites();
+    await state.loadFavorites();
     const view = favoritePageView(state.getSnapshot());
     expect(view.kind).toBe('list');
     expect(view.kind === 'list' && view.rows.map(cardInputsForRow)).toEqual([
@@ -23,12 +23,12 @@ describe('_FavoritePageState', () => {
 
   it('shows the empty text for an empty table, and after a re-read that fails', async () => {
     const db = nodeDatabaseHelper();
-    const state = new _FavoritePageState(db, new FavoriteNotifier(db));
-    await state._loadFavorites();
+    const state = new FavoritePageStore({}, { favoritesDb: db, notifier: new FavoriteNotifier(db) });
+    await state.loadFavorites();
     expect(favoritePageView(state.getSnapshot())).toEqual({ kind: 'empty' });
 
     await db.insertFavorite({ title: 'A', link: 'l' });
-    const rereading = state._rereadFavorites();
+    const rereading = state.rereadFavorites();
     expect(favoritePageView(state.getSnapshot())).toEqual({ kind: 'spinner' });
     await rereading;
     expect(favoritePageView(state.getSnapshot()).kind).toBe('list');
@@ -36,7 +36,7 @@ describe('_FavoritePageState', () => {
     db.getFavorites = async () => {
       throw new Error('disk gone');
     };
-    await state._rereadFavorites();
+    await state.rereadFavorites();
     expect(favoritePageView(state.getSnapshot())).toEqual({ kind: 'empty' });
   });
 
@@ -45,9 +45,9 @@ describe('_FavoritePageState', () => {
     db.getFavorites = async () => {
       throw new Error('disk gone');
     };
-    const state = new _FavoritePageState(db, new FavoriteNotifier(db));
+    const state = new FavoritePageStore({}, { favoritesDb: db, notifier: new FavoriteNotifier(db) });
     const log = captureLog();
-    await state._loadFavorites();
+    await state.loadFavorites();
     log.restore();
     expect(log.lines).toEqual(['Error loading favorites: Error: disk gone']);
     expect(favoritePageView(state.getSnapshot())).toEqual({ kind: 'error', text: 'Failed to load favorites. Please try again.' });
@@ -57,9 +57,9 @@ describe('_FavoritePageState', () => {
     const db = nodeDatabaseHelper();
     await db.insertFavorite({ title: 'A', link: 'l' });
     const notifier = new FavoriteNotifier(db);
-    const state = new _FavoritePageState(db, notifier);
-    const loading = state._loadFavorites();
-    state.dispose();
+    const state = new FavoritePageStore({}, { favoritesDb: db, notifier });
+    const loading = state.loadFavorites();
+    state.stop();
     await loading;
     expect(state.getSnapshot().loading).toBe(true);
     expect(notifier.favorites).toHaveLength(0);

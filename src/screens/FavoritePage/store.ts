@@ -1,7 +1,8 @@
-import type { DatabaseHelper, FavoriteRow } from '../../favourites/DatabaseHelper';
+import type { FavoriteRow } from '../../favourites/DatabaseHelper';
 import type { FavoriteNotifier } from '../../favourites/FavoriteNotifier';
 import { logError } from '../../lib/log';
 import { StateStore } from '../../lib/stateStore';
+import type { Services } from '../../services';
 
 export const LOAD_FAVORITES_FAILED = 'Failed to load favorites. Please try again.';
 
@@ -33,33 +34,43 @@ export function favoritePageView(snapshot: FavoritePageSnapshot): FavoritePageVi
   return { kind: 'empty' };
 }
 
-export class _FavoritePageState extends StateStore<FavoritePageSnapshot> {
+/** The screen is opened with nothing: it shows what the database holds. */
+export type FavoritePageInputs = Record<string, never>;
+
+export type FavoritePageDeps = Pick<Services, 'favoritesDb'> & { notifier: FavoriteNotifier };
+
+export class FavoritePageStore extends StateStore<FavoritePageSnapshot> {
   constructor(
-    private readonly _db: DatabaseHelper,
-    private readonly _notifier: FavoriteNotifier,
+    _inputs: FavoritePageInputs,
+    private readonly deps: FavoritePageDeps,
   ) {
     super({ loading: true, errorText: null, shownRows: { status: 'none' } });
   }
 
-  async _loadFavorites(): Promise<void> {
+  protected override onStart(): Promise<void> {
+    return this.loadFavorites();
+  }
+
+  async loadFavorites(): Promise<void> {
     this.setState({ loading: true, errorText: null });
+    const live = this.liveness();
     try {
-      const rows = await this._db.getFavorites();
-      if (!this.mounted) return;
-      this._notifier.initializeFavorites(rows);
+      const rows = await this.deps.favoritesDb.getFavorites();
+      if (!live()) return;
+      this.deps.notifier.initializeFavorites(rows);
       this.setState({ shownRows: { status: 'ready', rows }, loading: false });
     } catch (error) {
-      if (!this.mounted) return;
+      if (!live()) return;
       logError('Error loading favorites: ', error);
       this.setState({ errorText: LOAD_FAVORITES_FAILED, loading: false });
     }
   }
 
   /** After a card's favourite toggle: read the rows again, without touching the model. */
-  async _rereadFavorites(): Promise<void> {
+  async rereadFavorites(): Promise<void> {
     this.setState({ shownRows: { status: 'reading' } });
     try {
-      const rows = await this._db.getFavorites();
+      const rows = await this.deps.favoritesDb.getFavorites();
       this.setState({ shownRows: { status: 'ready', rows } });
     } catch {
       // Already logged by the database layer; the list reads as empty.

@@ -1,19 +1,15 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import { URL } from 'node:url';
 import { Preferences } from '../../services/preferences';
 import type { HttpClient, HttpResponse } from '../../services/http/client';
 import { SearchMessages } from './store';
 import type { ResultItem } from '../../services/backend/wire';
 import { fakeServices } from '../../testing/fakeServices';
+import { jsonReply, readSearchRequest, scriptedHttp } from '../../testing/scriptedHttp';
 import { captureLogEachTest } from '../../testing/logCapture';
 import { renderScreen } from '../../testing/renderScreen';
 import { SearchPage } from './';
 
-const json = (status: number, value: unknown = {}): HttpResponse => ({
-  status,
-  contentType: 'application/json',
-  body: new TextEncoder().encode(JSON.stringify(value)),
-});
+const json = jsonReply;
 
 const deck = (name: string): ResultItem => ({ title: `Deck ${name}`, link: `https://files.test/${name}.pptx` });
 const page = (n: number) => json(200, { items: [deck(`${n}a`), deck(`${n}b`)] });
@@ -30,27 +26,19 @@ interface Script {
 /** Both services, scripted per keyword; `hold` can keep a request waiting. */
 function fakeHttp(scripts: Record<string, Script>, hold?: (request: string) => Promise<void> | undefined) {
   const requests: string[] = [];
-  const answer = async (request: string, reply: HttpResponse) => {
-    requests.push(request);
-    await hold?.(request);
+  const { http } = scriptedHttp(async (request) => {
+    const read = readSearchRequest(request);
+    const script = scripts[read.keyword];
+    const [label, reply] =
+      read.kind === 'check'
+        ? [`check ${read.keyword}`, script?.check ?? json(200, { exists: false })]
+        : read.kind === 'page'
+          ? [`page ${read.keyword} ${read.start}`, script?.pages?.[(read.start - 1) / 10] ?? json(200)]
+          : [`save ${read.keyword}`, script?.save ?? json(200)];
+    requests.push(label);
+    await hold?.(label);
     return reply;
-  };
-  const http: HttpClient = {
-    get(url) {
-      const u = new URL(url);
-      if (u.pathname === '/check_keyword.php') {
-        const keyword = u.searchParams.get('keyword')!;
-        return answer(`check ${keyword}`, scripts[keyword]?.check ?? json(200, { exists: false }));
-      }
-      const keyword = u.searchParams.get('q')!.replace(/ \(filetype:ppt OR filetype:pptx\)$/, '');
-      const start = Number(u.searchParams.get('start'));
-      return answer(`page ${keyword} ${start}`, scripts[keyword]?.pages?.[(start - 1) / 10] ?? json(200));
-    },
-    postForm(_url, body) {
-      const keyword = new URLSearchParams(body).get('keyword')!;
-      return answer(`save ${keyword}`, scripts[keyword]?.save ?? json(200));
-    },
-  };
+  });
   return { http, requests };
 }
 

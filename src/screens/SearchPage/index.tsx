@@ -1,21 +1,22 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { useNavigation } from '@react-navigation/native';
-import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
-import { ActivityIndicator, FlatList, Pressable, ScrollView, StyleSheet, TextInput, View, type ViewToken } from 'react-native';
+import { useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, FlatList, Pressable, ScrollView, TextInput, View, type ViewToken } from 'react-native';
 import { Text } from 'react-native-paper';
+import type { RootNavigation } from '../../app/routes';
 import { AppBar } from '../../components/AppBar';
 import { FavoritesStarButton } from '../../components/FavoritesStarButton';
-import { FetchData } from '../../components/ResultCard';
 import { MessageHost } from '../../components/MessageHost';
-import { _showTutorial, useTutorial } from '../../components/tutorial';
+import { ResultCard } from '../../components/ResultCard';
+import { useTutorial } from '../../components/tutorial';
 import { useFavoriteNotifierUnwatched } from '../../favourites/FavoriteNotifierContext';
-import type { RootStackParamList } from '../../app/navigation';
-import { _SearchPageState } from './store';
-import type { ResultItem } from '../../services/backend/wire';
+import { useStore } from '../../lib/stateStore';
+import { createStyles, useAppTheme } from '../../lib/theme';
 import { useServices } from '../../services';
-import { AppColor } from '../../lib/theme';
+import type { ResultItem } from '../../services/backend/wire';
 import { useLinkActions } from '../shared/linkActions';
+import { SearchPageStore } from './store';
+import { showSearchTutorial } from './tour';
 
 export interface SearchPageProps {
   keywords: string[];
@@ -35,15 +36,19 @@ function SearchScreen({ keywords, category }: SearchPageProps) {
   const notifier = useFavoriteNotifierUnwatched();
   const actions = useLinkActions();
   const tutorial = useTutorial();
-  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
-  const state = useMemo(() => new _SearchPageState({ keywords, category }, services), [keywords, category, services]);
-  const _starKey = useRef<View>(null);
-  const _topicsKey = useRef<View>(null);
-  const _textFieldKey = useRef<View>(null);
+  const navigation = useNavigation<RootNavigation>();
+  const styles = useStyles();
+  const { colors } = useAppTheme();
+  const [store, { results, isLoading, message, displayKeywords, searchText }] = useStore(
+    () => new SearchPageStore({ keywords, category }, services),
+  );
+  const starAnchor = useRef<View>(null);
+  const topicsAnchor = useRef<View>(null);
+  const textFieldAnchor = useRef<View>(null);
   // The cards on screen, give or take one: only these hold a live preview. The list
   // keeps a few more cards mounted, and a web view each would be costly.
   const [onScreen, setOnScreen] = useState({ first: 0, last: 1 });
-  const viewability = useRef([
+  const [viewability] = useState(() => [
     {
       viewabilityConfig: { itemVisiblePercentThreshold: 1 },
       onViewableItemsChanged: ({ viewableItems }: { viewableItems: ViewToken[] }) => {
@@ -51,36 +56,37 @@ function SearchScreen({ keywords, category }: SearchPageProps) {
         if (indexes.length > 0) setOnScreen({ first: Math.min(...indexes), last: Math.max(...indexes) });
       },
     },
-  ]).current;
+  ]);
 
   useEffect(() => {
     // The database read has logged its own failure; the badge just stays as it was.
     notifier.loadFavoritesFromDB().catch(() => undefined);
-    void state.start();
-    void actions._requestNotificationPermission();
+    void actions.requestNotificationPermission();
+  }, [notifier, actions]);
+
+  useEffect(() => {
     const tour = new AbortController();
     const frame = requestAnimationFrame(() => {
-      void _showTutorial(services.preferences, tutorial, { star: _starKey, topics: _topicsKey, textField: _textFieldKey }, tour.signal);
+      void showSearchTutorial(
+        services.preferences,
+        tutorial,
+        { star: starAnchor, topics: topicsAnchor, textField: textFieldAnchor },
+        tour.signal,
+      );
     });
     return () => {
       cancelAnimationFrame(frame);
       tour.abort();
-      state.dispose();
     };
-    // The screen starts once.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [state]);
-
-  const snapshot = useSyncExternalStore(state.subscribe, state.getSnapshot);
-  const { _results, _isLoading, _message, _displayKeywords, _searchText } = snapshot;
+  }, [services.preferences, tutorial]);
 
   const chips = (
-    <View ref={_topicsKey} collapsable={false} style={styles.chipStrip} testID="topic-chips">
+    <View ref={topicsAnchor} collapsable={false} style={styles.chipStrip} testID="topic-chips">
       <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.chipRow}>
-        {_displayKeywords.map((keyword, index) => (
+        {displayKeywords.map((keyword, index) => (
           <Pressable
             key={`${index}:${keyword}`}
-            onPress={() => void state._searchPPT(keyword)}
+            onPress={() => void store.searchPPT(keyword)}
             style={styles.chip}
             accessibilityRole="button"
           >
@@ -94,17 +100,23 @@ function SearchScreen({ keywords, category }: SearchPageProps) {
   const header = (
     <View>
       <Text style={styles.heading}>Popular Topics</Text>
-      <View ref={_textFieldKey} collapsable={false} style={styles.field}>
-        {_searchText !== '' && (
-          <Pressable accessibilityRole="button" accessibilityLabel="Clear" onPress={() => state.setSearchText('')} style={styles.fieldIcon} hitSlop={6}>
-            <MaterialIcons name="close" size={22} color={AppColor.greyPpt} />
+      <View ref={textFieldAnchor} collapsable={false} style={styles.field}>
+        {searchText !== '' && (
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Clear"
+            onPress={() => store.setSearchText('')}
+            style={styles.fieldIcon}
+            hitSlop={6}
+          >
+            <MaterialIcons name="close" size={22} color={colors.textMuted} />
           </Pressable>
         )}
         <TextInput
-          value={_searchText}
-          onChangeText={(text) => state.setSearchText(text)}
+          value={searchText}
+          onChangeText={(text) => store.setSearchText(text)}
           placeholder="Enter Topic"
-          placeholderTextColor="#9CA3AF"
+          placeholderTextColor={colors.placeholder}
           style={styles.input}
           autoCorrect={false}
           accessibilityLabel="Enter Topic"
@@ -112,17 +124,17 @@ function SearchScreen({ keywords, category }: SearchPageProps) {
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="Search"
-          onPress={() => void state._searchPPT(state.getSnapshot()._searchText)}
+          onPress={() => void store.searchPPT(store.getSnapshot().searchText)}
           style={styles.fieldIcon}
           hitSlop={6}
         >
-          <MaterialIcons name="search" size={24} color={AppColor.greyPpt} />
+          <MaterialIcons name="search" size={24} color={colors.textMuted} />
         </Pressable>
       </View>
-      {_isLoading ? (
-        <ActivityIndicator color={AppColor.primary} size="large" style={styles.spinner} testID="search-loading" />
-      ) : _message !== null ? (
-        <Text style={styles.message}>{_message}</Text>
+      {isLoading ? (
+        <ActivityIndicator color={colors.accent} size="large" style={styles.spinner} testID="search-loading" />
+      ) : message !== null ? (
+        <Text style={styles.message}>{message}</Text>
       ) : null}
     </View>
   );
@@ -131,13 +143,18 @@ function SearchScreen({ keywords, category }: SearchPageProps) {
     <View style={styles.page} testID="search-page">
       <AppBar
         titleAccent=" Search"
-        actions={<FavoritesStarButton anchor={_starKey} onPress={() => {
+        actions={
+          <FavoritesStarButton
+            anchor={starAnchor}
+            onPress={() => {
               if (navigation.isFocused()) navigation.push('FavoritePage');
-            }} />}
+            }}
+          />
+        }
         bottom={chips}
       />
       <FlatList<ResultItem>
-        data={_results as ResultItem[]}
+        data={results}
         keyExtractor={(item, index) => `${index}:${item.link}`}
         ListHeaderComponent={header}
         contentContainerStyle={styles.list}
@@ -150,14 +167,14 @@ function SearchScreen({ keywords, category }: SearchPageProps) {
         viewabilityConfigCallbackPairs={viewability}
         extraData={onScreen}
         renderItem={({ item, index }) => (
-          <FetchData
+          <ResultCard
             title={item.title}
             link={item.link}
             downloadUrl={item.link}
             previewUrl={item.link}
             index={index}
-            onView={() => void actions._viewPPT(item.link)}
-            onDownload={() => void actions._downloadPPT(item.link)}
+            onView={() => void actions.viewPPT(item.link)}
+            onDownload={() => void actions.downloadPPT(item.link)}
             livePreview={index >= onScreen.first - 1 && index <= onScreen.last + 1}
           />
         )}
@@ -166,26 +183,27 @@ function SearchScreen({ keywords, category }: SearchPageProps) {
   );
 }
 
-const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#F5F5F5' },
+const useStyles = createStyles((colors) => ({
+  page: { flex: 1, backgroundColor: colors.page },
   chipStrip: { minHeight: 48, justifyContent: 'center' },
   chipRow: { paddingHorizontal: 12, paddingBottom: 10, gap: 8, alignItems: 'center' },
-  chip: { backgroundColor: AppColor.purpleTheme, borderRadius: 16, paddingHorizontal: 14, paddingVertical: 7 },
-  chipText: { color: '#FFFFFF', fontWeight: '600' },
+  chip: { backgroundColor: colors.action, borderRadius: 16, paddingHorizontal: 14, paddingVertical: 7 },
+  chipText: { color: colors.onAction, fontWeight: '600' },
   list: { padding: 12, paddingBottom: 40 },
-  heading: { fontWeight: 'bold', fontSize: 18, color: AppColor.greyPpt, marginBottom: 10 },
+  heading: { fontWeight: 'bold', fontSize: 18, color: colors.textMuted, marginBottom: 10 },
   field: {
     flexDirection: 'row',
     alignItems: 'center',
     borderWidth: 1,
-    borderColor: AppColor.greyPpt,
+    borderColor: colors.textMuted,
     borderRadius: 10,
-    backgroundColor: '#FFFFFF',
+    backgroundColor: colors.surface,
     minHeight: 52,
     paddingHorizontal: 6,
   },
   fieldIcon: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
-  input: { flex: 1, fontSize: 16, paddingHorizontal: 8, paddingVertical: 12, color: '#1F2937', outlineStyle: 'none' } as never,
+  // outlineStyle is a web-only style that React Native's types do not know.
+  input: { flex: 1, fontSize: 16, paddingHorizontal: 8, paddingVertical: 12, color: colors.text, outlineStyle: 'none' } as object,
   spinner: { marginVertical: 24 },
-  message: { color: 'red', fontWeight: 'bold', textAlign: 'center', marginVertical: 16, fontSize: 15 },
-});
+  message: { color: colors.error, fontWeight: 'bold', textAlign: 'center', marginVertical: 16, fontSize: 15 },
+}));

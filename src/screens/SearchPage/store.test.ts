@@ -1,11 +1,10 @@
-import { URL, URLSearchParams } from 'node:url';
 import { Analytics, type EventParams } from '../../services/analytics';
 import { config } from '../../lib/config';
 import { Preferences, PrefKeys } from '../../services/preferences';
 import { captureLog } from '../../testing/logCapture';
 import { MemoryStorage } from '../../testing/memoryStorage';
-import type { HttpClient, HttpResponse } from '../../services/http/client';
-import { _SearchPageState, SearchMessages, type SearchServices } from './store';
+import { jsonReply, readSearchRequest, scriptedHttp, unreadableReply, type ScriptedReply } from '../../testing/scriptedHttp';
+import { SearchPageStore, SearchMessages, type SearchPageDeps } from './store';
 import type { ResultItem } from '../../services/backend/wire';
 
 const API_KEY = 'SECRET-api-key_0123456789abcdefghijklmno';
@@ -40,41 +39,32 @@ const ok = (json: unknown): Reply => ({ status: 200, json });
 const page = (n: number): Reply => ok({ items: items(n) });
 const notStored = ok({ exists: false });
 
-function respond(reply: Reply): HttpResponse {
-  if (reply === 'network') throw new TypeError('Network request failed');
-  if (reply === 'unreadable') return { status: 200, contentType: 'application/json', body: Uint8Array.from([0xff]) };
-  return {
-    status: reply.status,
-    contentType: 'application/json',
-    body: Buffer.from(JSON.stringify(reply.json ?? {}), 'utf8'),
-  };
+function respond(reply: Reply): ScriptedReply {
+  if (reply === 'network') return 'network';
+  if (reply === 'unreadable') return unreadableReply;
+  return jsonReply(reply.status, reply.json ?? {});
 }
 
 /** A fake of both services, scripted per keyword; `during` runs while a request is held. */
 function fakeHttp(scripts: Record<string, Script>, during?: (req: Request) => Promise<void> | void) {
   const requests: Request[] = [];
-  const answer = async (req: Request): Promise<HttpResponse> => {
+  const { http } = scriptedHttp(async (request) => {
+    const read = readSearchRequest(request);
+    if (read.kind === 'page') expect(read.key).toBe(API_KEY);
+    if (read.kind === 'save') expect(read.url).toBe('https://backend.test/save_data.php');
+    const req: Request =
+      read.kind === 'check'
+        ? { kind: 'check', keyword: read.keyword }
+        : read.kind === 'page'
+          ? { kind: 'page', keyword: read.keyword, start: read.start }
+          : { kind: 'save', keyword: read.keyword, saved: read.saved as ResultItem[] };
     requests.push(req);
     await during?.(req);
     const script = scripts[req.keyword] ?? {};
     if (req.kind === 'check') return respond(script.check ?? notStored);
     if (req.kind === 'save') return respond(script.save ?? ok({}));
     return respond(script.pages?.[(req.start! - 1) / 10] ?? ok({}));
-  };
-  const http: HttpClient = {
-    async get(url) {
-      const u = new URL(url);
-      if (u.pathname === '/check_keyword.php') return answer({ kind: 'check', keyword: u.searchParams.get('keyword')! });
-      expect(u.searchParams.get('key')).toBe(API_KEY);
-      const q = u.searchParams.get('q')!.replace(/ \(filetype:ppt OR filetype:pptx\)$/, '');
-      return answer({ kind: 'page', keyword: q, start: Number(u.searchParams.get('start')) });
-    },
-    async postForm(url, body) {
-      expect(url).toBe('https://backend.test/save_data.php');
-      const form = new URLSearchParams(body);
-      return answer({ kind: 'save', keyword: form.get('keyword')!, saved: JSON.parse(form.get('object')!) });
-    },
-  };
+  });
   return { http, requests };
 }
 
@@ -238,45 +228,45 @@ const describeRequest = (r: Request) =>
 async function setUp(c: Pick<Case, 'stored' | 'inputKeywords' | 'scripts' | 'supersede'>) {
   const storage = new MemoryStorage();
   const seed = await Preferences.load(storage);
-  if (c.stored?.recent) await seed.setStringList(PrefKeys.recentKeywords, c.stored.recent);
-  if (c.stored?.display) await seed.setStringList(PrefKeys.displayKeywords, c.stored.display);
+  if (c.stored?.recent) await seed.set(PrefKeys.recentKeywords, c.stored.recent);
+  if (c.stored?.display) await seed.set(PrefKeys.displayKeywords, c.stored.display);
   const preferences = await Preferences.load(storage);
   const events: [string, EventParams][] = [];
-  let state: _SearchPageState | undefined;
+  let state: SearchPageStore | undefined;
   const { http, requests } = fakeHttp(c.scripts ?? {}, async (req) => {
-    if (state && c.supersede?.at(req)) await state._searchPPT(c.supersede.by);
+    if (state && c.supersede?.at(req)) await state.searchPPT(c.supersede.by);
   });
-  const services: SearchServices = {
+  const services: SearchPageDeps = {
     config: settings,
     preferences: async () => preferences,
     analytics: new Analytics({ logEvent: async (name, params) => void events.push([name, params]) }),
     http,
   };
-  state = new _SearchPageState({ keywords: c.inputKeywords ?? [], category: 'Cat' }, services);
+  state = new SearchPageStore({ keywords: c.inputKeywords ?? [], category: 'Cat' }, services);
   return { state, storage, events, requests };
 }
 
 describe('the search pipeline', () => {
   test.each(cases.map((c) => [c.name, c] as const))('%s', async (_name, c) => {
     const { state, storage, events, requests } = await setUp(c);
-    await state._loadKeywords();
+    await state.loadKeywords();
     const before = state.getSnapshot();
     const log = captureLog();
     try {
-      await state._searchPPT(c.keyword);
+      await state.searchPPT(c.keyword);
     } finally {
       log.restore();
     }
     const after = state.getSnapshot();
 
     expect(requests.map(describeRequest)).toEqual(c.requests);
-    expect({ results: after._results, message: after._message, loading: after._isLoading }).toEqual({
+    expect({ results: after.results, message: after.message, loading: after.isLoading }).toEqual({
       results: c.results,
       message: c.message,
       loading: false,
     });
-    if (c.recent) expect(after._recentKeywords).toEqual(c.recent);
-    if (c.display) expect(after._displayKeywords).toEqual(c.display);
+    if (c.recent) expect(after.recentKeywords).toEqual(c.recent);
+    if (c.display) expect(after.displayKeywords).toEqual(c.display);
 
     if (c.keyword === '') {
       expect(after).toBe(before);
@@ -288,20 +278,20 @@ describe('the search pipeline', () => {
     expect(events).toEqual(searched.map((k) => ['search_word', { search_keyword: k.toLowerCase().trim() }]));
     // Both lists are stored before any request, and survive a restart.
     const reloaded = await Preferences.load(storage);
-    expect(reloaded.getStringList(PrefKeys.recentKeywords)).toEqual(after._recentKeywords);
-    expect(reloaded.getStringList(PrefKeys.displayKeywords)).toEqual(after._displayKeywords);
+    expect(reloaded.get(PrefKeys.recentKeywords)).toEqual(after.recentKeywords);
+    expect(reloaded.get(PrefKeys.displayKeywords)).toEqual(after.displayKeywords);
 
     expect(log.lines.join('\n')).not.toContain(API_KEY);
     // The closing line shows exactly what the screen shows.
     const closing = log.lines.filter((l) => l.startsWith('Search results: '));
-    expect(closing).toEqual(c.closes ? ['Search results: ' + JSON.stringify(after._results)] : []);
+    expect(closing).toEqual(c.closes ? ['Search results: ' + JSON.stringify(after.results)] : []);
   });
 
   test('log lines of a search that pages, saves and ends', async () => {
     const { state } = await setUp({ scripts: { 'a b': { pages: [page(1), { status: 500 }] } } });
     const log = captureLog();
     try {
-      await state._searchPPT('a b');
+      await state.searchPPT('a b');
     } finally {
       log.restore();
     }
@@ -322,7 +312,7 @@ describe('the search pipeline', () => {
     const { state } = await setUp({ scripts: { 'c#': { check: ok({ exists: true, object: [] }) } } });
     const log = captureLog();
     try {
-      await state._searchPPT('c#');
+      await state.searchPPT('c#');
     } finally {
       log.restore();
     }
@@ -335,10 +325,10 @@ describe('the search pipeline', () => {
   test('a failure without a reply is logged; the spinner is on until the search ends', async () => {
     const { state } = await setUp({ scripts: { kw: { pages: [page(1), 'network'] } } });
     const shown: boolean[] = [];
-    state.subscribe(() => shown.push(state.getSnapshot()._isLoading));
+    state.subscribe(() => shown.push(state.getSnapshot().isLoading));
     const log = captureLog();
     try {
-      await state._searchPPT('kw');
+      await state.searchPPT('kw');
     } finally {
       log.restore();
     }
@@ -351,11 +341,11 @@ describe('start', () => {
   test("the first search extends the stored lists, even when the store answers late, and is logged", async () => {
     const storage = new MemoryStorage();
     const seed = await Preferences.load(storage);
-    await seed.setStringList(PrefKeys.recentKeywords, ['r']);
-    await seed.setStringList(PrefKeys.displayKeywords, ['x', 'y', 'z']);
+    await seed.set(PrefKeys.recentKeywords, ['r']);
+    await seed.set(PrefKeys.displayKeywords, ['x', 'y', 'z']);
     const preferences = await Preferences.load(storage);
     const { http } = fakeHttp({ Cat: { check: ok({ exists: true, object: [] }) } });
-    const state = new _SearchPageState(
+    const state = new SearchPageStore(
       { keywords: ['k1', 'k2'], category: 'Cat' },
       {
         config: settings,
@@ -371,15 +361,15 @@ describe('start', () => {
       log.restore();
     }
     expect(log.lines[0]).toBe('************************Cat');
-    expect(state.getSnapshot()._recentKeywords).toEqual(['Cat', 'r']);
-    expect(state.getSnapshot()._displayKeywords).toEqual(['Cat', 'x', 'y']);
+    expect(state.getSnapshot().recentKeywords).toEqual(['Cat', 'r']);
+    expect(state.getSnapshot().displayKeywords).toEqual(['Cat', 'x', 'y']);
   });
 });
 
 test('the text field redraws on every change', () => {
-  const state = new _SearchPageState({ keywords: [], category: 'Cat' }, {} as SearchServices);
+  const state = new SearchPageStore({ keywords: [], category: 'Cat' }, {} as SearchPageDeps);
   const seen: string[] = [];
-  state.subscribe(() => seen.push(state.getSnapshot()._searchText));
+  state.subscribe(() => seen.push(state.getSnapshot().searchText));
   state.setSearchText('a');
   state.setSearchText('');
   expect(seen).toEqual(['a', '']);

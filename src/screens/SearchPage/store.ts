@@ -34,131 +34,108 @@ export interface SearchPageInputs {
   category: string;
 }
 
-export type SearchServices = Pick<Services, 'http' | 'preferences' | 'analytics' | 'config'>;
+export type SearchPageDeps = Pick<Services, 'http' | 'preferences' | 'analytics' | 'config'>;
 
-export interface SearchPipelineSnapshot {
-  _results: readonly ResultItem[];
-  _isLoading: boolean;
-  _message: string | null;
-  _recentKeywords: readonly string[];
-  _displayKeywords: readonly string[];
+export interface SearchPageSnapshot {
+  results: readonly ResultItem[];
+  isLoading: boolean;
+  message: string | null;
+  recentKeywords: readonly string[];
+  displayKeywords: readonly string[];
   /** The search field's text, as the screen last reported it. */
-  _searchText: string;
+  searchText: string;
 }
 
 /** Whether a search is still the one the screen shows. */
 type Live = () => boolean;
 
-/**
- * The search screen's state: the search pipeline and the keyword lists.
- * The screen can add fields of its own through `Extra` and its initial values.
- */
-export class _SearchPageState<Extra extends object = Record<never, never>> extends StateStore<
-  SearchPipelineSnapshot & Extra
-> {
-  protected readonly _inputs: SearchPageInputs;
-  protected readonly _services: SearchServices;
-  private _searchController = '';
-  private _searchGeneration = 0;
+/** The search screen's store: the search pipeline and the keyword lists. */
+export class SearchPageStore extends StateStore<SearchPageSnapshot> {
+  #searchGeneration = 0;
   // The first search's list update waits for this, so that it extends the stored lists.
-  private _listsReady: Promise<void> = Promise.resolve();
+  #listsReady: Promise<void> = Promise.resolve();
 
-  constructor(inputs: SearchPageInputs, services: SearchServices, extra?: Extra) {
-    super({
-      _results: [],
-      _isLoading: false,
-      _message: null,
-      _recentKeywords: [],
-      _displayKeywords: [],
-      _searchText: '',
-      ...extra,
-    } as SearchPipelineSnapshot & Extra);
-    this._inputs = inputs;
-    this._services = services;
-  }
-
-  protected _set(change: Partial<SearchPipelineSnapshot>): void {
-    this.setState(change as Partial<SearchPipelineSnapshot & Extra>);
+  constructor(
+    private readonly inputs: SearchPageInputs,
+    private readonly deps: SearchPageDeps,
+  ) {
+    super({ results: [], isLoading: false, message: null, recentKeywords: [], displayKeywords: [], searchText: '' });
   }
 
   /** Start-up: the search for the category, and the stored keyword lists. */
-  start(): Promise<void> {
+  protected override onStart(): Promise<void> {
     let listsSet!: () => void;
-    this._listsReady = new Promise<void>((resolve) => {
+    this.#listsReady = new Promise<void>((resolve) => {
       listsSet = resolve;
     });
-    const search = this._searchPPT(this._inputs.category);
-    log('************************' + this._inputs.category);
-    const load = this._loadKeywords().finally(listsSet);
+    const search = this.searchPPT(this.inputs.category);
+    log('************************' + this.inputs.category);
+    const load = this.loadKeywords().finally(listsSet);
     return Promise.all([search, load]).then(() => undefined);
   }
 
   /** For the screen's text field. */
   setSearchText(text: string): void {
-    this._searchController = text;
-    this._onTextChanged();
+    this.setState({ searchText: text });
   }
 
-  _onTextChanged(): void {
-    this._set({ _searchText: this._searchController });
-  }
-
-  async _loadKeywords(): Promise<void> {
-    let recent: string[] | undefined;
-    let display: string[] | undefined;
+  async loadKeywords(): Promise<void> {
+    let recent: readonly string[] | undefined;
+    let display: readonly string[] | undefined;
     try {
-      const preferences = await this._services.preferences();
-      recent = preferences.getStringList(PrefKeys.recentKeywords);
-      display = preferences.getStringList(PrefKeys.displayKeywords);
+      const preferences = await this.deps.preferences();
+      recent = preferences.get(PrefKeys.recentKeywords);
+      display = preferences.get(PrefKeys.displayKeywords);
     } catch (error) {
       logError('Error loading keywords: ', error);
     }
-    this._set({
-      _recentKeywords: recent ?? [],
-      _displayKeywords: display ?? [...this._inputs.keywords],
+    this.setState({
+      recentKeywords: recent ?? [],
+      displayKeywords: display ?? [...this.inputs.keywords],
     });
   }
 
-  async _saveKeywords(): Promise<void> {
-    const { _recentKeywords, _displayKeywords } = this.getSnapshot();
+  private async saveKeywords(): Promise<void> {
+    const { recentKeywords, displayKeywords } = this.getSnapshot();
     try {
-      const preferences = await this._services.preferences();
-      await preferences.setStringList(PrefKeys.recentKeywords, _recentKeywords);
-      await preferences.setStringList(PrefKeys.displayKeywords, _displayKeywords);
+      const preferences = await this.deps.preferences();
+      await preferences.set(PrefKeys.recentKeywords, recentKeywords);
+      await preferences.set(PrefKeys.displayKeywords, displayKeywords);
     } catch (error) {
       logError('Error saving keywords: ', error);
     }
   }
 
-  async _searchPPT(keyword: string): Promise<void> {
+  async searchPPT(keyword: string): Promise<void> {
     if (keyword === '') return;
     // A newer search makes this one's later replies change nothing.
-    const generation = ++this._searchGeneration;
-    const live: Live = () => this.mounted && generation === this._searchGeneration;
+    const generation = ++this.#searchGeneration;
+    const current = this.liveness();
+    const live: Live = () => current() && generation === this.#searchGeneration;
     try {
-      await this._runSearch(keyword, live);
+      await this.runSearch(keyword, live);
     } catch (error) {
       // Not expected; still, the spinner must not stay on.
       logError('Error searching: ', error);
-      if (live()) this._set({ _isLoading: false, _message: this.getSnapshot()._message ?? SearchMessages.pageFailed });
+      if (live()) this.setState({ isLoading: false, message: this.getSnapshot().message ?? SearchMessages.pageFailed });
     }
   }
 
-  private async _runSearch(keyword: string, live: Live): Promise<void> {
-    await this._services.analytics.searchWord(keyword);
-    await this._listsReady;
+  private async runSearch(keyword: string, live: Live): Promise<void> {
+    await this.deps.analytics.searchWord(keyword);
+    await this.#listsReady;
     if (!live()) return;
 
-    this._set(startedSearch(this.getSnapshot(), keyword));
-    await this._saveKeywords();
+    this.setState(startedSearch(this.getSnapshot(), keyword));
+    await this.saveKeywords();
     if (!live()) return;
 
-    const config = this._services.config;
+    const config = this.deps.config;
     let checkUrl = '';
     let check;
     try {
       checkUrl = keywordCheckUrl(config, keyword);
-      const response = await this._services.http.get(checkUrl, { timeoutMs: SEARCH_TIMEOUT_MS });
+      const response = await this.deps.http.get(checkUrl, { timeoutMs: SEARCH_TIMEOUT_MS });
       if (!live()) return;
       check = response.status === 200 ? readKeywordCheck(response) : null;
     } catch (error) {
@@ -167,13 +144,13 @@ export class _SearchPageState<Extra extends object = Record<never, never>> exten
       check = null;
     }
     if (check === null) {
-      this._set({ _message: SearchMessages.checkFailed, _isLoading: false });
+      this.setState({ message: SearchMessages.checkFailed, isLoading: false });
       return;
     }
     if (check.exists) {
       log('Tavlo Check Keyword Call *********');
       log('Tavlo Check Keyword Api :- ' + checkUrl);
-      this._set({ _results: check.results, _isLoading: false });
+      this.setState({ results: check.results, isLoading: false });
       return;
     }
 
@@ -184,7 +161,7 @@ export class _SearchPageState<Extra extends object = Record<never, never>> exten
       try {
         log('Google Api Call *********');
         log('Google Api :- ' + webSearchLogUrl(config, keyword, start));
-        const response = await this._services.http.get(webSearchUrl(config, keyword, start), {
+        const response = await this.deps.http.get(webSearchUrl(config, keyword, start), {
           timeoutMs: SEARCH_TIMEOUT_MS,
         });
         if (!live()) return;
@@ -205,33 +182,33 @@ export class _SearchPageState<Extra extends object = Record<never, never>> exten
       }
       if (items.length > 0) {
         results.push(...items);
-        this._set({ _results: [...results] });
+        this.setState({ results: [...results] });
       }
     }
-    if (message !== null) this._set({ _message: message });
+    if (message !== null) this.setState({ message: message });
 
     if (results.length > 0) {
-      const saved = await this._saveResults(keyword, results);
+      const saved = await this.saveResults(keyword, results);
       if (!live()) return;
-      if (!saved) this._set({ _message: SearchMessages.saveFailed });
+      if (!saved) this.setState({ message: SearchMessages.saveFailed });
     }
 
     const current = this.getSnapshot();
-    this._set({
-      _isLoading: false,
-      ...(current._results.length === 0 && current._message === null
-        ? { _message: SearchMessages.noResults(keyword) }
+    this.setState({
+      isLoading: false,
+      ...(current.results.length === 0 && current.message === null
+        ? { message: SearchMessages.noResults(keyword) }
         : {}),
     });
-    log('Search results: ' + resultsText(this.getSnapshot()._results));
+    log('Search results: ' + resultsText(this.getSnapshot().results));
   }
 
   // True when the backend answered 200.
-  private async _saveResults(keyword: string, results: readonly ResultItem[]): Promise<boolean> {
+  private async saveResults(keyword: string, results: readonly ResultItem[]): Promise<boolean> {
     let response: HttpResponse;
     try {
-      response = await this._services.http.postForm(
-        saveDataUrl(this._services.config),
+      response = await this.deps.http.postForm(
+        saveDataUrl(this.deps.config),
         saveDataBody(keyword, results),
         { timeoutMs: SEARCH_TIMEOUT_MS },
       );
@@ -247,17 +224,17 @@ export class _SearchPageState<Extra extends object = Record<never, never>> exten
 }
 
 /** The one state change at the start of a search: spinner on, lists updated. */
-function startedSearch(state: SearchPipelineSnapshot, keyword: string): Partial<SearchPipelineSnapshot> {
-  const recent = [keyword, ...state._recentKeywords.filter((k) => k !== keyword)].slice(0, MAX_RECENT_KEYWORDS);
-  let display = [...state._displayKeywords];
+function startedSearch(state: SearchPageSnapshot, keyword: string): Partial<SearchPageSnapshot> {
+  const recent = [keyword, ...state.recentKeywords.filter((k) => k !== keyword)].slice(0, MAX_RECENT_KEYWORDS);
+  let display = [...state.displayKeywords];
   if (!display.includes(keyword) && display.length > 0) {
     display = [keyword, ...display.slice(0, -1)];
   }
   return {
-    _isLoading: true,
-    _results: [],
-    _message: null,
-    _recentKeywords: recent,
-    _displayKeywords: display,
+    isLoading: true,
+    results: [],
+    message: null,
+    recentKeywords: recent,
+    displayKeywords: display,
   };
 }

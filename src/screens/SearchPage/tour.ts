@@ -2,7 +2,7 @@ import type { RefObject } from 'react';
 import type { View } from 'react-native';
 import { log, logError } from '../../lib/log';
 import { PrefKeys, type Preferences } from '../../services/preferences';
-import { targetText, type Tour, type TutorialApi, type TutorialTarget } from '../../components/tutorial/types';
+import { targetText, type Tour, type TutorialApi, type TutorialTarget } from '../../components/tutorial';
 
 export interface SearchTutorialAnchors {
   star: RefObject<View | null>;
@@ -32,7 +32,7 @@ export function searchTour(anchors: SearchTutorialAnchors): Tour {
  * flag is written, or at once when the flag is set. The flag is written as soon as the
  * overlay shows, so a tour left half way is not shown again.
  */
-export async function _showTutorial(
+export async function showSearchTutorial(
   preferences: () => Promise<Preferences>,
   tutorial: TutorialApi,
   anchors: SearchTutorialAnchors,
@@ -40,9 +40,9 @@ export async function _showTutorial(
 ): Promise<void> {
   try {
     const prefs = await preferences();
-    if (prefs.getBool(PrefKeys.isTutorialShown) === true || signal?.aborted) return;
+    if (prefs.get(PrefKeys.isTutorialShown) === true || signal?.aborted) return;
     const shown = await tutorial.show(searchTour(anchors), { signal });
-    if (shown) await prefs.setBool(PrefKeys.isTutorialShown, true);
+    if (shown) await prefs.set(PrefKeys.isTutorialShown, true);
   } catch (error) {
     logError('Error showing tutorial: ', error);
   }

@@ -2,7 +2,8 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import type { EventParams } from '../../services/analytics';
 import { config } from '../../lib/config';
 import { Preferences, PrefKeys } from '../../services/preferences';
-import type { HttpClient, HttpResponse } from '../../services/http/client';
+import type { HttpResponse } from '../../services/http/client';
+import { scriptedHttp } from '../../testing/scriptedHttp';
 import { fakeServices } from '../../testing/fakeServices';
 import { captureLogEachTest } from '../../testing/logCapture';
 import { renderScreen } from '../../testing/renderScreen';
@@ -21,16 +22,10 @@ const json = (status: number, value: unknown): HttpResponse => ({
 /** Answers the keywords endpoint from a queue; an empty queue leaves the request pending. */
 function catalogueHttp(replies: HttpResponse[]) {
   const requested: string[] = [];
-  const http: HttpClient = {
-    get: (url) => {
-      requested.push(url);
-      const reply = replies.shift();
-      return reply ? Promise.resolve(reply) : new Promise(() => {});
-    },
-    postForm: async () => {
-      throw new Error('not used');
-    },
-  };
+  const { http } = scriptedHttp((request) => {
+    requested.push(request.url);
+    return replies.shift() ?? 'pending';
+  });
   return { http, requested };
 }
 
@@ -99,8 +94,8 @@ describe('SelectCategory', () => {
     const { preferences, events, openSearch } = await renderCategories([json(200, { categories: [{ fields: [teacher] }], general })]);
     await fireEvent.press(screen.getByText('Accept'));
     await fireEvent.press(screen.getByText('Teacher'));
-    expect(preferences.getString(PrefKeys.selectedCategory)).toBe('Teacher');
-    expect(preferences.getString(PrefKeys.selectedOccupation)).toBe('["Alpha","Beta"]');
+    expect(preferences.get(PrefKeys.selectedCategory)).toBe('Teacher');
+    expect(preferences.get(PrefKeys.selectedOccupation)).toBe('["Alpha","Beta"]');
     expect(events).toEqual([['occupation_selected', { occupation: 'Teacher' }]]);
     expect(openSearch).toHaveBeenCalledWith(['Alpha', 'Beta'], 'Teacher');
   });

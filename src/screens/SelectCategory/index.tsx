@@ -1,16 +1,16 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { LinearGradient } from 'expo-linear-gradient';
-import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { useState } from 'react';
 import { FlatList, Image, Pressable, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
-import { thumbnailUrl, type CategoryEntry } from '../../services/backend/catalogue';
-import { _SelectCategoryState } from './store';
 import { AppBar } from '../../components/AppBar';
 import { ShimmerLoad } from '../../components/ShimmerLoad';
+import { useStore } from '../../lib/stateStore';
+import { createStyles, useAppTheme } from '../../lib/theme';
 import { WebView } from '../../platform/WebView';
-import { readJson } from '../../services/http/decodeBody';
 import { useServices } from '../../services';
-import { AppColor } from '../../lib/theme';
+import { thumbnailUrl, type CategoryEntry } from '../../services/backend/catalogue';
+import { SelectCategoryStore } from './store';
 
 export interface SelectCategoryProps {
   openSearch(keywords: string[], category: string): void;
@@ -19,39 +19,24 @@ export interface SelectCategoryProps {
 export function SelectCategory({ openSearch }: SelectCategoryProps) {
   const services = useServices();
   const { config } = services;
-  const state = useMemo(
-    () =>
-      new _SelectCategoryState({
-        loadCatalogue: async () => {
-          const reply = await services.http.get(`${config.backendBaseUrl}/keywords.php`);
-          return { status: reply.status, json: () => readJson(reply) };
-        },
-        preferences: services.preferences,
-        analytics: services.analytics,
-        openSearch,
-      }),
-    // The screen's state lives as long as the screen.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-    [],
+  const styles = useStyles();
+  const { colors } = useAppTheme();
+  const [store, { categoryList, isLoading, loadError, privacyDialogOpen }] = useStore(
+    () => new SelectCategoryStore({ openSearch }, services),
   );
-  useEffect(() => {
-    void state.fetchCategories();
-    return () => state.dispose();
-  }, [state]);
-  const { categoryList, isLoading, loadError, privacyDialogOpen } = useSyncExternalStore(state.subscribe, state.getSnapshot);
   const privacyUrl = `${config.backendBaseUrl}/privacy_policy_pptglimra.html`;
 
   return (
     <View style={styles.page}>
       <AppBar titleAccent=" Glimra" />
-      <LinearGradient colors={['#E3F2FD', '#EDE7F6']} style={styles.body}>
+      <LinearGradient colors={[colors.categoryGradientStart, colors.categoryGradientEnd]} style={styles.body}>
         {isLoading ? (
           <View>
             <ShimmerLoad />
             {loadError && (
               <View style={styles.failure}>
                 <Text style={styles.failureText}>{loadError}</Text>
-                <Button mode="contained" onPress={() => state.retry()} labelStyle={styles.buttonLabel}>
+                <Button mode="contained" onPress={() => store.retry()} labelStyle={styles.buttonLabel}>
                   Retry
                 </Button>
               </View>
@@ -63,7 +48,7 @@ export function SelectCategory({ openSearch }: SelectCategoryProps) {
             keyExtractor={(item, index) => `${index}:${String(item.occupation)}`}
             contentContainerStyle={styles.list}
             renderItem={({ item }) => (
-              <CategoryCard entry={item} thumbUrl={thumbnailUrl(config.backendBaseUrl, item.thumb)} onPress={() => void state.chooseCategory(item)} />
+              <CategoryCard entry={item} thumbUrl={thumbnailUrl(config.backendBaseUrl, item.thumb)} onPress={() => void store.chooseCategory(item)} />
             )}
           />
         )}
@@ -78,11 +63,11 @@ export function SelectCategory({ openSearch }: SelectCategoryProps) {
       >
         <View style={styles.dialog} accessibilityRole="none" accessibilityViewIsModal testID="privacy-dialog">
           <View style={styles.dialogHeader}>
-            <MaterialIcons name="privacy-tip" size={22} color="#FFFFFF" />
+            <MaterialIcons name="privacy-tip" size={22} color={colors.onAccent} />
             <Text style={styles.dialogTitle}>Privacy Policy</Text>
           </View>
           <WebView url={privacyUrl} style={styles.dialogWebView} title="Privacy Policy" />
-          <Button mode="contained" onPress={() => state.acceptPrivacyPolicy()} style={styles.accept} labelStyle={styles.buttonLabel}>
+          <Button mode="contained" onPress={() => store.acceptPrivacyPolicy()} style={styles.accept} labelStyle={styles.buttonLabel}>
             Accept
           </Button>
         </View>
@@ -92,17 +77,19 @@ export function SelectCategory({ openSearch }: SelectCategoryProps) {
 }
 
 function CategoryCard({ entry, thumbUrl, onPress }: { entry: CategoryEntry; thumbUrl: string | null; onPress: () => void }) {
+  const styles = useStyles();
+  const { colors } = useAppTheme();
   const [failed, setFailed] = useState(thumbUrl == null);
   return (
     <Pressable
       onPress={onPress}
-      android_ripple={{ color: 'rgba(0,0,0,0.08)' }}
+      android_ripple={{ color: colors.ripple }}
       style={({ pressed }) => [styles.card, pressed && styles.cardPressed]}
       accessibilityRole="button"
     >
       {failed || !thumbUrl ? (
         <View style={[styles.thumb, styles.thumbMissing]} testID="thumb-missing">
-          <MaterialIcons name="image-not-supported" size={22} color="#9E9E9E" />
+          <MaterialIcons name="image-not-supported" size={22} color={colors.iconMuted} />
         </View>
       ) : (
         <View style={[styles.thumb, styles.thumbTint]}>
@@ -114,18 +101,18 @@ function CategoryCard({ entry, thumbUrl, onPress }: { entry: CategoryEntry; thum
   );
 }
 
-const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#F5F5F5' },
+const useStyles = createStyles((colors) => ({
+  page: { flex: 1, backgroundColor: colors.page },
   body: { flex: 1 },
   list: { padding: 12 },
   card: {
     flexDirection: 'row',
     alignItems: 'center',
-    backgroundColor: '#FFFFFF',
+    backgroundColor: colors.surface,
     borderRadius: 12,
     padding: 12,
     marginBottom: 10,
-    shadowColor: '#000',
+    shadowColor: colors.shadow,
     shadowOpacity: 0.08,
     shadowRadius: 4,
     shadowOffset: { width: 0, height: 1 },
@@ -133,18 +120,18 @@ const styles = StyleSheet.create({
   },
   cardPressed: { opacity: 0.85 },
   thumb: { width: 48, height: 48, borderRadius: 8, overflow: 'hidden', marginRight: 14, alignItems: 'center', justifyContent: 'center' },
-  thumbTint: { backgroundColor: '#E3F2FD' },
+  thumbTint: { backgroundColor: colors.thumbTint },
   thumbImage: { width: 48, height: 48 },
-  thumbMissing: { backgroundColor: '#EEEEEE' },
-  occupation: { flex: 1, fontSize: 16, fontWeight: 'bold', color: AppColor.greyPpt },
+  thumbMissing: { backgroundColor: colors.thumbMissing },
+  occupation: { flex: 1, fontSize: 16, fontWeight: 'bold', color: colors.textMuted },
   failure: { alignItems: 'center', paddingHorizontal: 24, gap: 12 },
-  failureText: { color: 'red', fontWeight: 'bold', fontSize: 16 },
-  buttonLabel: { color: '#FFFFFF', fontWeight: 'bold' },
-  scrim: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0,0,0,0.5)', alignItems: 'center', justifyContent: 'center', padding: 20, zIndex: 10 },
+  failureText: { color: colors.error, fontWeight: 'bold', fontSize: 16 },
+  buttonLabel: { color: colors.onAccent, fontWeight: 'bold' },
+  scrim: { ...StyleSheet.absoluteFill, backgroundColor: colors.scrim, alignItems: 'center', justifyContent: 'center', padding: 20, zIndex: 10 },
   hidden: { opacity: 0, zIndex: -1 },
-  dialog: { width: '100%', maxWidth: 480, backgroundColor: '#FFFFFF', borderRadius: 16, overflow: 'hidden' },
-  dialogHeader: { backgroundColor: AppColor.primary, flexDirection: 'row', alignItems: 'center', justifyContent: 'center', paddingVertical: 14, gap: 8 },
-  dialogTitle: { color: '#FFFFFF', fontWeight: 'bold', fontSize: 18 },
+  dialog: { width: '100%', maxWidth: 480, backgroundColor: colors.surface, borderRadius: 16, overflow: 'hidden' },
+  dialogHeader: { backgroundColor: colors.accent, flexDirection: 'row', alignItems: 'center', justifyContent: 'center', paddingVertical: 14, gap: 8 },
+  dialogTitle: { color: colors.onAccent, fontWeight: 'bold', fontSize: 18 },
   dialogWebView: { width: '100%', height: 380 },
   accept: { borderRadius: 0, margin: 0 },
-});
+}));

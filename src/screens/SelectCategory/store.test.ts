@@ -3,7 +3,9 @@ import { Preferences, PrefKeys } from '../../services/preferences';
 import { captureLog } from '../../testing/logCapture';
 import { MemoryStorage } from '../../testing/memoryStorage';
 import { thumbnailUrl } from '../../services/backend/catalogue';
-import { _SelectCategoryState } from './store';
+import { config } from '../../lib/config';
+import { jsonReply, scriptedHttp } from '../../testing/scriptedHttp';
+import { SelectCategoryStore } from './store';
 
 const teacher = { occupation: 'Teacher', thumb: 'thumbs/teacher.png', keywords: ['Alpha', 'Beta'] };
 const nurse = { occupation: 'Nurse', thumb: 'thumbs/nurse.png', keywords: ['Care'] };
@@ -14,28 +16,33 @@ function setUp(replies: { status: number; body: unknown }[]) {
   const storage = new MemoryStorage();
   const prefsPromise = Preferences.load(storage);
   const opened: [string[], string][] = [];
-  const state = new _SelectCategoryState({
-    loadCatalogue: async () => {
-      const reply = replies.shift();
-      if (!reply) throw new Error('connection refused');
-      return { status: reply.status, json: () => reply.body };
-    },
-    preferences: () => prefsPromise,
-    analytics: new Analytics({
-      logEvent: async (name, params) => {
-        order.push(`event ${name}`);
-        events.push([name, params]);
-      },
-    }),
-    openSearch: (keywords, category) => {
-      order.push('openSearch');
-      opened.push([keywords, category]);
-    },
+  const { http } = scriptedHttp(() => {
+    const reply = replies.shift();
+    return reply ? jsonReply(reply.status, reply.body) : 'network';
   });
+  const state = new SelectCategoryStore(
+    {
+      openSearch: (keywords, category) => {
+        order.push('openSearch');
+        opened.push([keywords, category]);
+      },
+    },
+    {
+      http,
+      config,
+      preferences: () => prefsPromise,
+      analytics: new Analytics({
+        logEvent: async (name, params) => {
+          order.push(`event ${name}`);
+          events.push([name, params]);
+        },
+      }),
+    },
+  );
   return { state, events, order, storage, prefsPromise, opened };
 }
 
-describe('_SelectCategoryState.fetchCategories', () => {
+describe('SelectCategoryStore.fetchCategories', () => {
   it.each([
     ['groups in order, then the general entry', { categories: [{ fields: [teacher] }, { fields: [] }, { fields: [nurse] }], general: { keywords: ['g'] } }, ['Teacher', 'Nurse', 'General Keywords']],
     ['an empty "categories"', { categories: [], general: { keywords: ['g'] } }, ['General Keywords']],
@@ -68,7 +75,7 @@ describe('_SelectCategoryState.fetchCategories', () => {
   it('drops a list that arrives after the screen is gone', async () => {
     const { state } = setUp([{ status: 200, body: { categories: [], general: { keywords: [] } } }]);
     const loading = state.fetchCategories();
-    state.dispose();
+    state.stop();
     await loading;
     expect(state.getSnapshot().isLoading).toBe(true);
   });
@@ -82,7 +89,7 @@ describe('_SelectCategoryState.fetchCategories', () => {
   });
 });
 
-describe('_SelectCategoryState.chooseCategory', () => {
+describe('SelectCategoryStore.chooseCategory', () => {
   it('stores the choice as compact JSON, logs the event, then opens the search with the keywords as received', async () => {
     const { state, events, order, storage, opened } = setUp([]);
     await state.chooseCategory(teacher);
@@ -90,8 +97,8 @@ describe('_SelectCategoryState.chooseCategory', () => {
     expect(order).toEqual(['event occupation_selected', 'openSearch']);
     expect(opened).toEqual([[['Alpha', 'Beta'], 'Teacher']]);
     const reread = await Preferences.load(storage);
-    expect(reread.getString(PrefKeys.selectedOccupation)).toBe('["Alpha","Beta"]');
-    expect(reread.getString(PrefKeys.selectedCategory)).toBe('Teacher');
+    expect(reread.get(PrefKeys.selectedOccupation)).toBe('["Alpha","Beta"]');
+    expect(reread.get(PrefKeys.selectedCategory)).toBe('Teacher');
   });
 
   it('ignores a second tap while the first choice is being stored', async () => {
@@ -99,7 +106,7 @@ describe('_SelectCategoryState.chooseCategory', () => {
     await Promise.all([state.chooseCategory(teacher), state.chooseCategory(nurse)]);
     expect(opened).toEqual([[['Alpha', 'Beta'], 'Teacher']]);
     expect(events).toHaveLength(1);
-    expect((await Preferences.load(storage)).getString(PrefKeys.selectedCategory)).toBe('Teacher');
+    expect((await Preferences.load(storage)).get(PrefKeys.selectedCategory)).toBe('Teacher');
   });
 
   it.each([
@@ -113,8 +120,8 @@ describe('_SelectCategoryState.chooseCategory', () => {
     expect(opened).toEqual([]);
     expect(log.lines).toEqual(['Error choosing category: Error: The category has no keyword list']);
     const prefs = await prefsPromise;
-    expect(prefs.getString(PrefKeys.selectedCategory)).toBe('Odd');
-    expect(prefs.getString(PrefKeys.selectedOccupation)).toBeUndefined();
+    expect(prefs.get(PrefKeys.selectedCategory)).toBe('Odd');
+    expect(prefs.get(PrefKeys.selectedOccupation)).toBeUndefined();
   });
 });
 

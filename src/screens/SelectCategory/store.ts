@@ -1,6 +1,7 @@
-import type { Analytics } from '../../services/analytics';
 import { logError } from '../../lib/log';
-import { PrefKeys, type Preferences } from '../../services/preferences';
+import type { Services } from '../../services';
+import { readJson } from '../../services/http/decodeBody';
+import { PrefKeys } from '../../services/preferences';
 import { StateStore } from '../../lib/stateStore';
 import { isKeywordList, parseCatalogue, type CategoryEntry } from '../../services/backend/catalogue';
 
@@ -14,30 +15,36 @@ export interface SelectCategorySnapshot {
   privacyDialogOpen: boolean;
 }
 
-export interface SelectCategoryDeps {
-  /** GET of the keywords endpoint: its status and, for a 200, the parsed JSON body. */
-  loadCatalogue(): Promise<{ status: number; json(): unknown }>;
-  preferences(): Promise<Preferences>;
-  analytics: Analytics;
+export interface SelectCategoryInputs {
   /** Replaces the category screen with the search screen. */
   openSearch(keywords: string[], category: string): void;
 }
 
-export class _SelectCategoryState extends StateStore<SelectCategorySnapshot> {
-  private _choosing = false;
+export type SelectCategoryDeps = Pick<Services, 'http' | 'config' | 'preferences' | 'analytics'>;
 
-  constructor(private readonly _deps: SelectCategoryDeps) {
+export class SelectCategoryStore extends StateStore<SelectCategorySnapshot> {
+  #choosing = false;
+
+  constructor(
+    private readonly inputs: SelectCategoryInputs,
+    private readonly deps: SelectCategoryDeps,
+  ) {
     super({ categoryList: [], isLoading: true, loadError: null, privacyDialogOpen: false });
   }
 
+  protected override onStart(): Promise<void> {
+    return this.fetchCategories();
+  }
+
   async fetchCategories(): Promise<void> {
+    const live = this.liveness();
     try {
-      const reply = await this._deps.loadCatalogue();
+      const reply = await this.deps.http.get(`${this.deps.config.backendBaseUrl}/keywords.php`);
       if (reply.status !== 200) throw new Error(LOAD_FAILED_MESSAGE);
-      const categoryList = parseCatalogue(reply.json());
-      if (!this.mounted) return;
+      const categoryList = parseCatalogue(readJson(reply));
+      if (!live()) return;
       this.setState({ categoryList, isLoading: false, loadError: null });
-      this._showWebViewDialog();
+      this.showPrivacyDialog();
     } catch (error) {
       // The placeholder stays; under it the user sees the failure and a retry.
       logError('Error loading categories: ', error);
@@ -50,7 +57,7 @@ export class _SelectCategoryState extends StateStore<SelectCategorySnapshot> {
     void this.fetchCategories();
   }
 
-  _showWebViewDialog(): void {
+  private showPrivacyDialog(): void {
     this.setState({ privacyDialogOpen: true });
   }
 
@@ -61,26 +68,26 @@ export class _SelectCategoryState extends StateStore<SelectCategorySnapshot> {
   /** A tapped category: stored, logged, then the search screen takes this screen's place. */
   async chooseCategory(entry: CategoryEntry): Promise<void> {
     // A second tap while a choice is being stored would store one category and open another.
-    if (this._choosing) return;
-    this._choosing = true;
+    if (this.#choosing) return;
+    this.#choosing = true;
     try {
       const occupation: unknown = entry.occupation;
       if (typeof occupation !== 'string') throw new Error('The category has no name');
-      const preferences = await this._deps.preferences();
-      void preferences.setString(PrefKeys.selectedCategory, occupation);
+      const preferences = await this.deps.preferences();
+      void preferences.set(PrefKeys.selectedCategory, occupation);
       await this.saveSelectedKeywords(entry.keywords);
-      await this._deps.analytics.occupationSelected(occupation);
-      if (this.mounted) this._deps.openSearch(entry.keywords, occupation);
+      await this.deps.analytics.occupationSelected(occupation);
+      if (this.mounted) this.inputs.openSearch(entry.keywords, occupation);
     } catch (error) {
       logError('Error choosing category: ', error);
-      this._choosing = false;
+      this.#choosing = false;
     }
   }
 
   async saveSelectedKeywords(keywords: unknown): Promise<void> {
     // The next start reads the list back, and only a list of texts can drive the search screen.
     if (!isKeywordList(keywords)) throw new Error('The category has no keyword list');
-    const preferences = await this._deps.preferences();
-    await preferences.setString(PrefKeys.selectedOccupation, JSON.stringify(keywords));
+    const preferences = await this.deps.preferences();
+    await preferences.set(PrefKeys.selectedOccupation, JSON.stringify(keywords));
   }
 }

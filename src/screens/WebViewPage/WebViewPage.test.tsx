@@ -1,8 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { PaperProvider } from 'react-native-paper';
 import type { EventParams } from '../../services/analytics';
-import { FavoriteNotifierProvider } from '../../favourites/FavoriteNotifierContext';
-import { ServicesProvider, type Services } from '../../services';
+import type { Services } from '../../services';
+import { TestRoot } from '../../testing/renderScreen';
 import { fakePlatform, type FakePlatform } from '../../testing/fakePlatform';
 import { fakeServices } from '../../testing/fakeServices';
 import { captureLogEachTest } from '../../testing/logCapture';
@@ -20,13 +19,9 @@ async function renderViewer(): Promise<{
   const events: [string, EventParams][] = [];
   const services = fakeServices({ platform, events });
   const view = await render(
-    <PaperProvider>
-      <ServicesProvider services={services}>
-        <FavoriteNotifierProvider>
-          <WebViewPage link={LINK} onBack={jest.fn()} />
-        </FavoriteNotifierProvider>
-      </ServicesProvider>
-    </PaperProvider>,
+    <TestRoot services={services}>
+      <WebViewPage link={LINK} onBack={jest.fn()} />
+    </TestRoot>,
   );
   return { platform, services, events, unmount: () => view.unmount() };
 }

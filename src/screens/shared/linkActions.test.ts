@@ -34,7 +34,7 @@ describe('_downloadPPT permissions by SDK level', () => {
     const { platform, actions, shown } = setup(level);
     platform.permissions.statuses = { ...statuses };
     if (level === 32) platform.permissions.answers.manageExternalStorage = ['granted'];
-    await actions._downloadPPT('https://example.com/deck.pptx');
+    await actions.downloadPPT('https://example.com/deck.pptx');
     expect(platform.permissions.calls).toEqual(calls);
     if (refusal) {
       expect(shown).toEqual([refusal]);
@@ -50,7 +50,7 @@ describe('_downloadPPT permissions by SDK level', () => {
 describe('_downloadPPT file names and outcomes', () => {
   it('keeps a query in the file name, logs progress, and opens the completed file', async () => {
     const { platform, actions, shown } = setup();
-    await actions._downloadPPT('https://example.com/files/deck.pptx?dl=1');
+    await actions.downloadPPT('https://example.com/files/deck.pptx?dl=1');
     const [download] = platform.fileDownload.started;
     expect(download?.fileName).toBe('deck.pptx?dl=1');
     download?.callbacks.onProgress('deck.pptx?dl=1', 40);
@@ -68,7 +68,7 @@ describe('_downloadPPT file names and outcomes', () => {
     ['a javascript: link', 'javascript:alert(1)', 'URL is not valid, "javascript:alert(1)" is not a valid url, please double check it then try again'],
   ])('%s is refused by the service and tried in the browser', async (_name, link, text) => {
     const { platform, actions, shown } = setup();
-    await actions._downloadPPT(link);
+    await actions.downloadPPT(link);
     await flush();
     expect(log.lines).toContain(`Download error: ${text}`);
     expect(shown[0]).toBe(`Download failed: ${text}. Opening in browser...`);
@@ -84,7 +84,7 @@ describe('_downloadPPT file names and outcomes', () => {
 
   it('falls back to the browser when the service reports an error', async () => {
     const { platform, actions, shown } = setup();
-    await actions._downloadPPT('https://example.com/deck.ppt');
+    await actions.downloadPPT('https://example.com/deck.ppt');
     platform.fileDownload.started[0]?.callbacks.onError('Download manager failed to download from URL. Status Code = 16');
     await flush();
     expect(shown).toEqual(['Download failed: Download manager failed to download from URL. Status Code = 16. Opening in browser...']);
@@ -94,7 +94,7 @@ describe('_downloadPPT file names and outcomes', () => {
   it('falls back to the browser when the hand-over fails', async () => {
     const { platform, actions, shown } = setup();
     platform.fileDownload.handOverError = new Error('busy');
-    await actions._downloadPPT('https://example.com/deck.ppt');
+    await actions.downloadPPT('https://example.com/deck.ppt');
     expect(log.lines).toContain('Error downloading PPT: Error: busy');
     expect(shown).toEqual(['Error downloading PPT: Error: busy. Opening in browser...']);
     expect(platform.urlLauncher.opened).toEqual(['https://example.com/deck.ppt']);
@@ -103,7 +103,7 @@ describe('_downloadPPT file names and outcomes', () => {
   it('shows the message of an opener that fails', async () => {
     const { platform, actions, shown } = setup();
     platform.fileOpener.result = { type: 'noAppToOpen', message: 'No app found to open this file' };
-    await actions._downloadPPT('https://example.com/deck.ppt');
+    await actions.downloadPPT('https://example.com/deck.ppt');
     platform.fileDownload.started[0]?.callbacks.onCompleted('/d/deck.ppt');
     await flush();
     expect(log.lines).toContain('Error opening file: No app found to open this file');
@@ -112,7 +112,7 @@ describe('_downloadPPT file names and outcomes', () => {
 
   it('shows nothing once the screen has gone', async () => {
     const { platform, actions, shown, unmount } = setup();
-    await actions._downloadPPT('https://example.com/deck.ppt');
+    await actions.downloadPPT('https://example.com/deck.ppt');
     unmount();
     platform.fileDownload.started[0]?.callbacks.onCompleted('/d/deck.ppt');
     await flush();
@@ -124,7 +124,7 @@ describe('_downloadPPT file names and outcomes', () => {
 describe('"No Link" and the empty link', () => {
   it.each([['No Link'], ['']])('download refuses %j', async (link) => {
     const { platform, actions, shown } = setup(29);
-    await actions._downloadPPT(link);
+    await actions.downloadPPT(link);
     expect(log.lines).toEqual([`Downloading PPT from: ${link}`]);
     expect(shown).toEqual(['Invalid download link']);
     expect(platform.permissions.calls).toEqual([]);
@@ -132,7 +132,7 @@ describe('"No Link" and the empty link', () => {
 
   it('view refuses "No Link"', async () => {
     const { actions, shown, viewed } = setup();
-    await actions._viewPPT('No Link');
+    await actions.viewPPT('No Link');
     expect(log.lines).toEqual(['Inside _viewPPT with link: No Link', 'Invalid link detected']);
     expect(shown).toEqual(['Invalid PPT link']);
     expect(viewed).toEqual([]);
@@ -140,7 +140,7 @@ describe('"No Link" and the empty link', () => {
 
   it('view opens the viewer for the empty link', async () => {
     const { actions, shown, viewed } = setup();
-    await actions._viewPPT('');
+    await actions.viewPPT('');
     expect(log.lines).toEqual(['Inside _viewPPT with link: ', 'Navigating to WebViewPage with URL: ']);
     expect(shown).toEqual([]);
     expect(viewed).toEqual(['']);
@@ -159,7 +159,7 @@ describe('_viewPPT and _requestNotificationPermission', () => {
       isMounted: () => true,
       afterFrame: async () => {},
     });
-    await actions._viewPPT('https://example.com/a.ppt');
+    await actions.viewPPT('https://example.com/a.ppt');
     expect(log.lines).toContain('Error navigating to WebViewPage: Error: no navigator');
     expect(shown).toEqual(['Error opening PPT: Error: no navigator']);
   });
@@ -173,7 +173,7 @@ describe('_viewPPT and _requestNotificationPermission', () => {
     const { platform, actions, shown } = setup(level);
     platform.permissions.statuses.notification = status;
     if (answer) platform.permissions.answers.notification = [answer];
-    await actions._requestNotificationPermission();
+    await actions.requestNotificationPermission();
     expect(log.lines).toEqual(lines);
     expect(shown).toEqual(messages);
   });

@@ -1,10 +1,9 @@
 import { useNavigation } from '@react-navigation/native';
-import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useEffect, useMemo, useRef } from 'react';
-import type { MessageSink } from '../../components/MessageHost';
-import { useMessages } from '../../components/MessageHost';
+import { useMemo } from 'react';
+import type { RootNavigation } from '../../app/routes';
+import { useMessages, type MessageSink } from '../../components/MessageHost';
 import { errorText, log } from '../../lib/log';
-import type { RootStackParamList } from '../../app/navigation';
+import { useIsMounted } from '../../lib/useIsMounted';
 import { fileNameOf } from '../../platform/linkSafety';
 import type { AppPermission } from '../../platform/permissions.types';
 import { useServices, type Services } from '../../services';
@@ -12,10 +11,10 @@ import { useServices, type Services } from '../../services';
 export const NO_LINK = 'No Link';
 
 export interface LinkActions {
-  _requestNotificationPermission(): Promise<void>;
-  _downloadPPT(link: string): Promise<void>;
-  _viewPPT(link: string): Promise<void>;
-  _openLinkInBrowser(link: string): Promise<void>;
+  requestNotificationPermission(): Promise<void>;
+  downloadPPT(link: string): Promise<void>;
+  viewPPT(link: string): Promise<void>;
+  openLinkInBrowser(link: string): Promise<void>;
 }
 
 export interface LinkActionsDeps {
@@ -55,7 +54,7 @@ export function createLinkActions({ services, messages, openViewer, isMounted, a
     return status === 'granted';
   }
 
-  async function _openLinkInBrowser(link: string): Promise<void> {
+  async function openLinkInBrowser(link: string): Promise<void> {
     try {
       if (await services.urlLauncher.canOpen(link)) {
         if (await services.urlLauncher.openExternal(link)) return;
@@ -67,7 +66,7 @@ export function createLinkActions({ services, messages, openViewer, isMounted, a
     show(`Could not open the link: ${link}`);
   }
 
-  async function _requestNotificationPermission(): Promise<void> {
+  async function requestNotificationPermission(): Promise<void> {
     try {
       const level = await readSdkLevel();
       if (level < 33) return;
@@ -92,7 +91,7 @@ export function createLinkActions({ services, messages, openViewer, isMounted, a
     }
   }
 
-  async function _downloadPPT(link: string): Promise<void> {
+  async function downloadPPT(link: string): Promise<void> {
     log(`Downloading PPT from: ${link}`);
     if (link === NO_LINK || link === '') {
       show('Invalid download link');
@@ -123,17 +122,17 @@ export function createLinkActions({ services, messages, openViewer, isMounted, a
         onError: (text) => {
           log(`Download error: ${text}`);
           show(`Download failed: ${text}. Opening in browser...`);
-          void _openLinkInBrowser(link);
+          void openLinkInBrowser(link);
         },
       });
     } catch (error) {
       log(`Error downloading PPT: ${errorText(error)}`);
       show(`Error downloading PPT: ${errorText(error)}. Opening in browser...`);
-      await _openLinkInBrowser(link);
+      await openLinkInBrowser(link);
     }
   }
 
-  async function _viewPPT(link: string): Promise<void> {
+  async function viewPPT(link: string): Promise<void> {
     log(`Inside _viewPPT with link: ${link}`);
     if (link === NO_LINK) {
       log('Invalid link detected');
@@ -151,27 +150,21 @@ export function createLinkActions({ services, messages, openViewer, isMounted, a
     }
   }
 
-  return { _requestNotificationPermission, _downloadPPT, _viewPPT, _openLinkInBrowser };
+  return { requestNotificationPermission, downloadPPT, viewPPT, openLinkInBrowser };
 }
 
 /** The flow for a screen component on the navigation stack, showing its messages in the nearest host. */
 export function useLinkActions(): LinkActions {
   const services = useServices();
   const messages = useMessages();
-  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const navigation = useNavigation<RootNavigation>();
+  const isMounted = useIsMounted();
   return useMemo(
     () =>
       createLinkActions({
         services,
         messages,
-        isMounted: () => mounted.current,
+        isMounted,
         openViewer: (link) => {
           // A second quick tap would push a second viewer over the first.
           if (!navigation.isFocused()) return;
@@ -183,6 +176,6 @@ export function useLinkActions(): LinkActions {
           });
         },
       }),
-    [services, messages, navigation],
+    [services, messages, navigation, isMounted],
   );
 }
