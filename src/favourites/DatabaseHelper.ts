@@ -1,4 +1,4 @@
-import { logError } from '../log';
+import { logError } from '../lib/log';
 import { expoDatabaseDirectory, expoPathSeparator, openExpoSqlite } from './expoSqlite';
 import type { SqlConnection, SqlExecutor, SqlRow, SqlValue } from './sql';
 
