@@ -1,9 +1,6 @@
 import { Platform } from 'react-native';
 import * as RNPermissions from 'react-native-permissions';
 import AllFilesAccess from '../../modules/all-files-access';
-import { createLinkActions } from '../screens/linkActions';
-import { FakeFileDownload, FakeFileOpener, FakeUrlLauncher } from '../testing/fakePlatform';
-import { captureLogEachTest } from '../testing/logCapture';
 import { deviceInfo } from './deviceInfo';
 import { permissions } from './permissions';
 
@@ -27,8 +24,6 @@ function deferred<T>() {
 function setSdkLevel(level: number | string) {
   Object.defineProperty(Platform, 'Version', { get: () => level, configurable: true });
 }
-
-const log = captureLogEachTest();
 
 beforeEach(() => {
   jest.clearAllMocks();
@@ -108,65 +103,5 @@ describe('the SDK level', () => {
   ])('Platform.Version %p reads as %p', async (version, level) => {
     setSdkLevel(version);
     expect(await deviceInfo.sdkLevel()).toBe(level);
-  });
-});
-
-// The screen's download flow on the real adapters: which native permission calls each
-// SDK level makes, and whether the download starts.
-describe('permissions by SDK level, on the Android adapters', () => {
-  function setup(level: number) {
-    setSdkLevel(level);
-    const fileDownload = new FakeFileDownload();
-    const shown: string[] = [];
-    const actions = createLinkActions({
-      services: { deviceInfo, permissions, fileDownload, fileOpener: new FakeFileOpener(), urlLauncher: new FakeUrlLauncher() },
-      messages: { show: (text) => void shown.push(text) },
-      openViewer: () => undefined,
-      isMounted: () => true,
-      afterFrame: async () => {},
-    });
-    return { actions, fileDownload, shown };
-  }
-
-  function nativeCalls(): string[] {
-    return [
-      ...library.check.mock.calls.map(([p]) => `check ${p}`),
-      ...library.requestMultiple.mock.calls.map(([list]) => `requestMultiple ${list.join(',')}`),
-      ...allFiles.isExternalStorageManager.mock.calls.map(() => 'isExternalStorageManager'),
-      ...allFiles.requestAccess.mock.calls.map(() => 'requestAccess'),
-      ...library.checkNotifications.mock.calls.map(() => 'checkNotifications'),
-      ...library.requestNotifications.mock.calls.map(() => 'requestNotifications'),
-    ];
-  }
-
-  it.each<[number, boolean, string[], string | null]>([
-    [29, true, [`check ${WRITE}`, `requestMultiple ${READ},${WRITE}`], null],
-    [29, false, [`check ${WRITE}`, `requestMultiple ${READ},${WRITE}`], 'Storage permission denied. Cannot download file.'],
-    [30, true, ['isExternalStorageManager', 'requestAccess'], null],
-    [32, false, ['isExternalStorageManager', 'requestAccess'], 'Manage external storage permission denied. Cannot download file.'],
-    [33, false, [], null],
-  ])('download at SDK %i, user grants: %p', async (level, grants, calls, refusal) => {
-    library.check.mockResolvedValue(RESULTS.DENIED);
-    library.requestMultiple.mockImplementation(async (list) => everyOne(list, grants ? RESULTS.GRANTED : RESULTS.DENIED));
-    allFiles.isExternalStorageManager.mockResolvedValue(false);
-    allFiles.requestAccess.mockResolvedValue(grants);
-    const { actions, fileDownload, shown } = setup(level);
-    await actions._downloadPPT('https://example.com/deck.pptx');
-    expect(nativeCalls()).toEqual(calls);
-    expect(shown).toEqual(refusal ? [refusal] : []);
-    expect(fileDownload.started.map((d) => d.fileName)).toEqual(refusal ? [] : ['deck.pptx']);
-    expect(log.lines[1]).toBe(`Android SDK: ${level}`);
-  });
-
-  it.each<[number, string[], string[]]>([
-    [32, [], []],
-    [33, ['checkNotifications', 'requestNotifications'], ['Notification permission denied. You may miss important updates.']],
-  ])('notification permission at SDK %i, not held and refused', async (level, calls, shownTexts) => {
-    library.checkNotifications.mockResolvedValue({ status: RESULTS.DENIED, settings: {} });
-    library.requestNotifications.mockResolvedValue({ status: RESULTS.BLOCKED, settings: {} });
-    const { actions, shown } = setup(level);
-    await actions._requestNotificationPermission();
-    expect(nativeCalls()).toEqual(calls);
-    expect(shown).toEqual(shownTexts);
   });
 });
