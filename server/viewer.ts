@@ -37,6 +37,7 @@ function placeholderType(shape: Record<string, unknown>): string | undefined {
 }
 
 export function readSlideXml(xml: string): Slide {
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the parser's tree has no types; every step below is optional
   const doc = parser.parse(xml) as Record<string, any>;
   const tree = doc?.['p:sld']?.['p:cSld']?.['p:spTree'] ?? {};
   const shapes = (tree['p:sp'] as Array<Record<string, unknown>> | undefined) ?? [];

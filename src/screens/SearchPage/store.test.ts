@@ -232,7 +232,7 @@ async function setUp(c: Pick<Case, 'stored' | 'inputKeywords' | 'scripts' | 'sup
   if (c.stored?.display) await seed.set(PrefKeys.displayKeywords, c.stored.display);
   const preferences = await Preferences.load(storage);
   const events: [string, EventParams][] = [];
-  let state: SearchPageStore | undefined;
+  let state: SearchPageStore | undefined = undefined;
   const { http, requests } = fakeHttp(c.scripts ?? {}, async (req) => {
     if (state && c.supersede?.at(req)) await state.searchPPT(c.supersede.by);
   });
