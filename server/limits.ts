@@ -13,7 +13,7 @@ export function serverOptions(limits: LimitSettings) {
     requestTimeout: limits.requestTimeoutMs,
     connectionTimeout: limits.connectionTimeoutMs,
     keepAliveTimeout: limits.keepAliveTimeoutMs,
-    // Node reads these at creation only: set later, as Fastify does, the timeout of a body is not checked.
+    // With Node's own headers timeout (60 s) above the request timeout, a trickling body is never cut off.
     http: {
       requestTimeout: limits.requestTimeoutMs,
       headersTimeout,
