@@ -194,7 +194,12 @@ export async function createBackend(settings: Settings, options: BackendOptions 
     if (text === '') return reply.type(JSON_TYPE).send({});
     const answer = await search.page(text, start);
     if (answer.status !== 200) return fail(request, reply, answer.status, answer.error);
-    served.record(text, answer.items);
+    try {
+      served.record(text, answer.items);
+    } catch (error) {
+      // The page is still good; only a later save of it will not be believed.
+      log(`Could not record the served page for start ${start}: ${(error as Error).message}`);
+    }
     return reply.type(JSON_TYPE).send(answer.items.length ? { items: answer.items } : {});
   });
   methodNotAllowed('/customsearch/v1', ['GET', 'HEAD']);
