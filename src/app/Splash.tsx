@@ -1,5 +1,5 @@
 import { MaterialIcons } from '@expo/vector-icons';
-import { useEffect, useRef } from 'react';
+import { useEffect, useState } from 'react';
 import { ActivityIndicator, Animated, Easing, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { StateStore } from '../lib/stateStore';
@@ -47,7 +47,7 @@ export function SplashBackground() {
 export function Splash() {
   const styles = useStyles();
   const { colors } = useAppTheme();
-  const fade = useRef(new Animated.Value(0)).current;
+  const [fade] = useState(() => new Animated.Value(0));
   useEffect(() => {
     const animation = Animated.timing(fade, {
       toValue: 1,

@@ -18,11 +18,11 @@ export const consoleAnalyticsClient: AnalyticsClient = {
 // The app's six events. A failed event is logged and never reaches the caller,
 // so it never stops the action that logged it.
 export class Analytics {
-  constructor(private readonly _client: AnalyticsClient) {}
+  constructor(private readonly client: AnalyticsClient) {}
 
   async logEvent(name: string, params: EventParams): Promise<void> {
     try {
-      await this._client.logEvent(name, params);
+      await this.client.logEvent(name, params);
     } catch (error) {
       logError(`Error logging event ${name}: `, error);
     }

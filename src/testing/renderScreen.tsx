@@ -1,6 +1,6 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { render } from '@testing-library/react-native';
-import { StrictMode, type ReactElement, type ReactNode } from 'react';
+import { StrictMode, useEffect, type ReactElement, type ReactNode } from 'react';
 import { AppProviders } from '../app/AppProviders';
 import type { Measurer } from '../components/tutorial';
 import type { FavoriteNotifier } from '../favourites/FavoriteNotifier';
@@ -48,7 +48,10 @@ export async function renderScreen(ui: ReactElement, options: RenderScreenOption
   const services = options.services ?? fakeServices();
   let notifier: FavoriteNotifier | undefined;
   const Probe = ({ children }: { children: ReactNode }) => {
-    notifier = useFavoriteNotifierUnwatched();
+    const shared = useFavoriteNotifierUnwatched();
+    useEffect(() => {
+      notifier = shared;
+    }, [shared]);
     return <>{children}</>;
   };
   const wrap = (screenUi: ReactElement) => (

@@ -7,29 +7,29 @@ const asksAgain = (status: PermissionStatus | undefined) => status === 'denied' 
  * which the card's download touches. Shows nothing of its own: only the system's prompts.
  */
 export class PermissionDialog {
-  constructor(private readonly _permissions: PermissionsService) {}
+  constructor(private readonly permissions: PermissionsService) {}
 
   show(): Promise<void> {
-    return this._checkAndRequestPermissions();
+    return this.checkAndRequestPermissions();
   }
 
-  async _checkAndRequestPermissions(): Promise<void> {
-    const storage = await this._permissions.status('manageExternalStorage');
-    const notification = await this._permissions.status('notification');
+  private async checkAndRequestPermissions(): Promise<void> {
+    const storage = await this.permissions.status('manageExternalStorage');
+    const notification = await this.permissions.status('notification');
     const wanted: AppPermission[] = [];
     if (asksAgain(storage)) wanted.push('manageExternalStorage');
     if (asksAgain(notification)) wanted.push('notification');
     if (wanted.length === 0) return;
-    const answer = await this._permissions.requestAll(wanted);
-    if (answer.manageExternalStorage === 'denied') await this._showStorageDialog();
-    if (answer.notification === 'denied') await this._showNotificationDialog();
+    const answer = await this.permissions.requestAll(wanted);
+    if (answer.manageExternalStorage === 'denied') await this.showStorageDialog();
+    if (answer.notification === 'denied') await this.showNotificationDialog();
   }
 
-  async _showStorageDialog(): Promise<void> {
-    await this._permissions.request('manageExternalStorage');
+  private async showStorageDialog(): Promise<void> {
+    await this.permissions.request('manageExternalStorage');
   }
 
-  async _showNotificationDialog(): Promise<void> {
-    await this._permissions.request('notification');
+  private async showNotificationDialog(): Promise<void> {
+    await this.permissions.request('notification');
   }
 }

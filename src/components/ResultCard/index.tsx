@@ -1,5 +1,5 @@
 import { MaterialIcons } from '@expo/vector-icons';
-import { useEffect } from 'react';
+import { useEffect, useRef } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 import { Dialog, Portal, Text } from 'react-native-paper';
 import { useFavoriteNotifier } from '../../favourites/FavoriteNotifierContext';
@@ -32,6 +32,10 @@ export function ResultCard(props: ResultCardViewProps) {
   const { colors } = useAppTheme();
   const [store, snapshot] = useStore(() => new ResultCardStore(props, { ...services, notifier, messages }));
   const { onStore } = props;
+  // Anchors of the card tutorial: the star, the View button's eye and the Download icon.
+  const starAnchor = useRef<View>(null);
+  const eyeAnchor = useRef<View>(null);
+  const downloadAnchor = useRef<View>(null);
 
   useEffect(() => {
     store.updateProps(props);
@@ -43,7 +47,7 @@ export function ResultCard(props: ResultCardViewProps) {
   // Runs once the card is on screen; only the card at position 0 may show the tour.
   useCardTutorial(
     props.index,
-    { star: store.starAnchor, eye: store.eyeAnchor, download: store.downloadAnchor },
+    { star: starAnchor, eye: eyeAnchor, download: downloadAnchor },
     (shown) => store.setTutorialShown(shown),
   );
 
@@ -64,13 +68,13 @@ export function ResultCard(props: ResultCardViewProps) {
             <CardButton
               label={snapshot.isViewed ? 'Viewed' : 'View'}
               icon="visibility"
-              iconAnchor={store.eyeAnchor}
+              iconAnchor={eyeAnchor}
               onPress={() => store.onViewPressed()}
             />
             <CardButton
               label="Download"
               icon="download"
-              iconAnchor={store.downloadAnchor}
+              iconAnchor={downloadAnchor}
               onPress={() => store.onDownloadPressed()}
             />
           </View>
@@ -83,7 +87,7 @@ export function ResultCard(props: ResultCardViewProps) {
         onPress={() => void store.toggleFavorite()}
         hitSlop={6}
       >
-        <View ref={store.starAnchor} collapsable={false}>
+        <View ref={starAnchor} collapsable={false}>
           <MaterialIcons
             name={favourite ? 'star' : 'star-border'}
             size={20}

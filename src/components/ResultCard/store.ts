@@ -1,5 +1,3 @@
-import { createRef } from 'react';
-import type { View } from 'react-native';
 import type { FavoriteNotifier } from '../../favourites/FavoriteNotifier';
 import { toggleFavorite } from '../../favourites/toggleFavorite';
 import { errorText, log, logError } from '../../lib/log';
@@ -57,10 +55,6 @@ export function storeSearchAddress(playStoreOrigin: string): string {
 const filesWrittenByCards = new Set<string>();
 
 export class ResultCardStore extends StateStore<ResultCardSnapshot> {
-  /** Anchors of the card tutorial: the star, the View button's eye and the Download icon. */
-  readonly starAnchor = createRef<View>();
-  readonly eyeAnchor = createRef<View>();
-  readonly downloadAnchor = createRef<View>();
   /** The preview address, made once at creation. */
   readonly previewAddress: string;
   #dialogTimer: ReturnType<typeof setTimeout> | null = null;

@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Preferences, PrefKeys } from '../../services/preferences';
 import { fakeServices } from '../../testing/fakeServices';
 import { captureLog } from '../../testing/logCapture';
@@ -12,7 +12,10 @@ import type { TutorialApi } from './types';
 
 let api: TutorialApi;
 function CaptureApi() {
-  api = useTutorial();
+  const tutorial = useTutorial();
+  useEffect(() => {
+    api = tutorial;
+  }, [tutorial]);
   return null;
 }
 
@@ -155,7 +158,9 @@ describe('card tour', () => {
     let showCard!: () => void;
     function Screen() {
       const [card, setCard] = useState(false);
-      showCard = () => setCard(true);
+      useEffect(() => {
+        showCard = () => setCard(true);
+      }, []);
       return (
         <>
           <TestScreen anchors={searchAnchors} />

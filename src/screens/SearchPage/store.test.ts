@@ -239,7 +239,7 @@ async function setUp(c: Pick<Case, 'stored' | 'inputKeywords' | 'scripts' | 'sup
     order.push(`save ${key}`);
     await write(key, value);
   };
-  let state: SearchPageStore | undefined;
+  let state: SearchPageStore | undefined = undefined;
   const { http, requests } = fakeHttp(c.scripts ?? {}, async (req) => {
     order.push(`request ${req.kind}`);
     if (state && c.supersede?.at(req)) await state.searchPPT(c.supersede.by);

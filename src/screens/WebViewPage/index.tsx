@@ -6,7 +6,8 @@ import { MessageHost, useMessages } from '../../components/MessageHost';
 import { useFavoriteNotifier } from '../../favourites/FavoriteNotifierContext';
 import { useStore } from '../../lib/stateStore';
 import { createStyles, useAppTheme } from '../../lib/theme';
-import { WebView } from '../../platform/WebView';
+import { useRef } from 'react';
+import { WebView, type WebViewHandle } from '../../platform/WebView';
 import { useServices } from '../../services';
 import { WebViewPageStore } from './store';
 
@@ -32,8 +33,9 @@ function Viewer({ link, onBack }: WebViewPageProps) {
   const messages = useMessages();
   const styles = useStyles();
   const { colors } = useAppTheme();
+  const webView = useRef<WebViewHandle>(null);
   const [store, { isPageLoading, hasLoadError }] = useStore(
-    () => new WebViewPageStore({ link }, { ...services, notifier, messages }),
+    () => new WebViewPageStore({ link, webView }, { ...services, notifier, messages }),
   );
   const favourite = notifier.isFavorite({ link });
 
@@ -41,7 +43,7 @@ function Viewer({ link, onBack }: WebViewPageProps) {
     <View style={styles.page} testID="webview-page">
       <View style={StyleSheet.absoluteFill}>
         <WebView
-          ref={store.webView}
+          ref={webView}
           url={store.viewerAddress}
           onPageFinished={store.onPageFinished}
           onResourceError={store.onResourceError}

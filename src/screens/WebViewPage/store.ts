@@ -1,4 +1,4 @@
-import { createRef } from 'react';
+import type { RefObject } from 'react';
 import { Animated, Easing } from 'react-native';
 import type { MessageSink } from '../../components/MessageHost';
 import type { FavoriteNotifier } from '../../favourites/FavoriteNotifier';
@@ -23,6 +23,8 @@ export interface WebViewPageSnapshot {
 
 export interface WebViewPageInputs {
   link: string;
+  /** The web view on screen, which Reload reloads. */
+  webView: RefObject<WebViewHandle | null>;
 }
 
 export type WebViewPageDeps = Pick<Services, 'config' | 'favoritesDb' | 'systemUi'> & {
@@ -32,7 +34,6 @@ export type WebViewPageDeps = Pick<Services, 'config' | 'favoritesDb' | 'systemU
 };
 
 export class WebViewPageStore extends StateStore<WebViewPageSnapshot> {
-  readonly webView = createRef<WebViewHandle>();
   /** The spinner's opacity. */
   readonly fadeAnimation = new Animated.Value(0);
   readonly viewerAddress: string;
@@ -98,7 +99,7 @@ export class WebViewPageStore extends StateStore<WebViewPageSnapshot> {
     if (!this.mounted) return;
     this.setState({ isPageLoading: true, hasLoadError: false });
     this.animate(1);
-    this.webView.current?.reload();
+    this.inputs.webView.current?.reload();
   };
 
   async toggleFavorite(): Promise<void> {
