@@ -16,14 +16,14 @@ private const val REQUEST_CODE = 0x5D21
 // Google Play's in-app updates, reporting how the immediate flow ended instead of
 // acting on it: a failed flow is the caller's to log.
 class PlayUpdatesModule : Module() {
-  private var manager: AppUpdateManager? = null
+  private var updateManager: AppUpdateManager? = null
   // The caller of the flow that is showing. Main thread only: the function runs on
   // the main queue, Play's task listeners and activity results arrive there.
   private var pending: Promise? = null
 
   private fun manager(): AppUpdateManager {
     val context = appContext.reactContext ?: throw CodedException("ERR_NO_CONTEXT", "No Android context", null)
-    return manager ?: AppUpdateManagerFactory.create(context).also { manager = it }
+    return updateManager ?: AppUpdateManagerFactory.create(context).also { updateManager = it }
   }
 
   override fun definition() = ModuleDefinition {
