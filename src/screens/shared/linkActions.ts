@@ -4,7 +4,7 @@ import type { RootNavigation } from '../../app/routes';
 import { useMessages, type MessageSink } from '../../components/MessageHost';
 import { errorText, log } from '../../lib/log';
 import { useIsMounted } from '../../lib/useIsMounted';
-import { fileNameOf } from '../../platform/linkSafety';
+import { fileNameOf, safeHttpUrl, shownLink } from '../../platform/linkSafety';
 import type { AppPermission } from '../../platform/permissions.types';
 import { useServices, type Services } from '../../services';
 
@@ -95,6 +95,12 @@ export function createLinkActions({ services, messages, openViewer, isMounted, a
     log(`Downloading PPT from: ${link}`);
     if (link === NO_LINK || link === '') {
       show('Invalid download link');
+      return;
+    }
+    if (safeHttpUrl(link) === null) {
+      // Neither the download service nor the browser gets a link that fails the link rule.
+      log(`Could not launch ${shownLink(link)}`);
+      show(`Could not open the link: ${shownLink(link)}`);
       return;
     }
     try {
