@@ -49,11 +49,11 @@ export function shownLink(link: string): string {
 }
 
 export function invalidUrlText(link: string): string {
-  return `URL is not valid, "${link}" is not a valid url, please double check it then try again`;
+  return `URL is not valid, "${shownLink(link)}" is not a valid url, please double check it then try again`;
 }
 
 export function invalidFileNameText(name: string): string {
-  return `File name is not valid, "${name}" cannot be used as a file name`;
+  return `File name is not valid, "${shownLink(name)}" cannot be used as a file name`;
 }
 
 /** Why the download service refuses a link and name at once, or null when it takes them. */

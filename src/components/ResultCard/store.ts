@@ -8,7 +8,6 @@ import {
   invalidUrlText,
   isValidFileName,
   safeHttpUrl,
-  shownLink,
 } from '../../platform/linkSafety';
 import type { Services } from '../../services';
 import { StateStore } from '../../lib/stateStore';
@@ -132,7 +131,7 @@ export class ResultCardStore extends StateStore<ResultCardSnapshot> {
   async downloadFile(url: string): Promise<void> {
     // A link that fails the link rule asks for nothing and fetches nothing.
     if (safeHttpUrl(url) === null) {
-      log(`Error downloading file: ${invalidUrlText(shownLink(url))}`);
+      log(`Error downloading file: ${invalidUrlText(url)}`);
       return;
     }
     void new PermissionDialog(this.deps.permissions)
@@ -145,7 +144,7 @@ export class ResultCardStore extends StateStore<ResultCardSnapshot> {
       const folder = fs.downloadFolder;
       if (!(await fs.dirExists(folder))) await fs.createDir(folder);
       const name = fileNameOf(url);
-      if (!isValidFileName(name)) throw new Error(invalidFileNameText(shownLink(name)));
+      if (!isValidFileName(name)) throw new Error(invalidFileNameText(name));
       const target = await reserveFreePath(folder, storageName(name), (path) => fs.exists(path), (path) =>
         filesWrittenByCards.has(path),
       );
