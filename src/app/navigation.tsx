@@ -4,10 +4,9 @@ import {
   NavigationContainer,
   type LinkingOptions,
 } from '@react-navigation/native';
-import type { ComponentType } from 'react';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { Platform } from 'react-native';
-import { BrokenScreen, ErrorBoundary } from '../components/ErrorBoundary';
+import { guarded } from '../components/ErrorBoundary';
 import { useAppTheme } from '../lib/theme';
 import { safeHttpUrl } from '../platform/linkSafety';
 import type { Home } from './homeChoice';
@@ -51,19 +50,6 @@ function withShowableLinks(state: NavState): NavState {
       return { ...route, ...nested };
     }),
   } as NavState;
-}
-
-/** A screen inside its own boundary: a failed screen shows a retry view, and the app never blanks. */
-function guarded<P extends object>(Screen: ComponentType<P>): ComponentType<P> {
-  function Guarded(props: P) {
-    return (
-      <ErrorBoundary logPrefix="Error rendering screen: " fallback={(retry) => <BrokenScreen onRetry={retry} />}>
-        <Screen {...props} />
-      </ErrorBoundary>
-    );
-  }
-  Guarded.displayName = `Guarded(${Screen.displayName ?? Screen.name})`;
-  return Guarded;
 }
 
 export function resetAddressToHome(): void {

@@ -1,4 +1,4 @@
-import { Component, Fragment, type ErrorInfo, type ReactNode } from 'react';
+import { Component, Fragment, type ComponentType, type ErrorInfo, type ReactNode } from 'react';
 import { View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 import { logError } from '../lib/log';
@@ -38,6 +38,19 @@ export class ErrorBoundary extends Component<ErrorBoundaryProps, ErrorBoundarySt
     if (this.state.failed) return this.props.fallback(this.retry);
     return <Fragment key={this.state.attempt}>{this.props.children}</Fragment>;
   }
+}
+
+/** A screen inside its own boundary: a failed screen shows a retry view, and the app never blanks. */
+export function guarded<P extends object>(Screen: ComponentType<P>): ComponentType<P> {
+  function Guarded(props: P) {
+    return (
+      <ErrorBoundary logPrefix="Error rendering screen: " fallback={(retry) => <BrokenScreen onRetry={retry} />}>
+        <Screen {...props} />
+      </ErrorBoundary>
+    );
+  }
+  Guarded.displayName = `Guarded(${Screen.displayName ?? Screen.name})`;
+  return Guarded;
 }
 
 /** The small card in place of a result card that failed to render. */
