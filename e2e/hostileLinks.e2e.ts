@@ -38,7 +38,7 @@ test('a web-search page with hostile links: every title shows, the others work, 
   const sent: string[] = [];
   page.on('request', (request) => sent.push(`${request.url()} ${request.postData() ?? ''}`));
 
-  await chooseCategory(page, 'Engineer');
+  await chooseCategory(page, 'Software Developer');
   await search(page, 'hostile decks');
   await page.getByText('Plain first deck', { exact: true }).waitFor();
   await page.getByTestId('search-loading').waitFor({ state: 'detached' });
