@@ -11,6 +11,7 @@ import { fakePlatform } from '../testing/fakePlatform';
 import { fakeServices } from '../testing/fakeServices';
 import { captureLogEachTest } from '../testing/logCapture';
 import { TestRoot } from '../testing/renderScreen';
+import { badCharAt } from '../../shared/linkRule';
 import { fileNameOf, isValidFileName, safeHttpUrl, shownLink } from './linkSafety';
 
 const BASE = 'https://example.com/decks/';
@@ -101,7 +102,7 @@ describe.each(HOSTILE)('a link with %s', (_name, link) => {
     // No message or log line carries a hidden or broken character, nor the whole long link.
     for (const line of [...shown, ...log.lines]) {
       expect(line.length).toBeLessThan(1_000);
-      expect(line).not.toMatch(/[\u0000-\u001f\u0080-\u009f\u200b-\u200f\u202a-\u202e\u2066-\u2069]/);
+      expect(badCharAt(line)).toBe(-1);
     }
   });
 
@@ -157,9 +158,13 @@ describe('the cost of a hostile link', () => {
     return (performance.now() - start) / runs;
   };
 
-  it('grows no faster than the link', () => {
-    const short = perRun(`${BASE}${'a'.repeat(50 - BASE.length)}`, 2_000);
-    const long = perRun(`${LONG} @`, 20);
+  // A long host that fails at its last character is where a backtracking pattern is slowest.
+  it.each([
+    ['a long path', (n: number) => `${BASE}${'a'.repeat(n - BASE.length - 1)} `],
+    ['a long host', (n: number) => `https://${'a'.repeat(n - 9)} `],
+  ])('grows no faster than the link, with %s', (_name, linkOf) => {
+    const short = perRun(linkOf(50), 2_000);
+    const long = perRun(linkOf(50_000), 20);
     const lengthRatio = 50_000 / 50;
     // Generous: 50 times a linear growth, and never less than 20 ms a run, for a noisy machine.
     expect(long).toBeLessThan(Math.max(50 * lengthRatio * short, 20));
