@@ -276,7 +276,7 @@ describe('the search pipeline', () => {
     }
     const searched = [c.keyword, ...(c.supersede ? [c.supersede.by] : [])];
     expect(events).toEqual(searched.map((k) => ['search_word', { search_keyword: k.toLowerCase().trim() }]));
-    // Both lists are stored before any request, and survive a restart.
+    // Both lists are stored by the time the search ends, and survive a restart.
     const reloaded = await Preferences.load(storage);
     expect(reloaded.get(PrefKeys.recentKeywords)).toEqual(after.recentKeywords);
     expect(reloaded.get(PrefKeys.displayKeywords)).toEqual(after.displayKeywords);
@@ -334,6 +334,39 @@ describe('the search pipeline', () => {
     }
     expect(shown).toEqual([true, true, true, false]); // started, page 1, message, end
     expect(log.lines).toContain('Error loading results: TypeError: Network request failed');
+  });
+});
+
+describe('order', () => {
+  test('the check goes out while the preference writes and the event are still pending; the chips update first', async () => {
+    const storage = new MemoryStorage();
+    const preferences = await Preferences.load(storage);
+    let releaseWrites!: () => void;
+    const writesHeld = new Promise<void>((resolve) => (releaseWrites = resolve));
+    const setItem = storage.setItem.bind(storage);
+    storage.setItem = async (key, value) => {
+      await writesHeld;
+      return setItem(key, value);
+    };
+    let releaseEvent!: () => void;
+    const eventHeld = new Promise<void>((resolve) => (releaseEvent = resolve));
+    const seen: { displayKeywords: readonly string[]; isLoading: boolean; written: boolean }[] = [];
+    const { http, requests } = fakeHttp({ d: { check: ok({ exists: true, object: items(1, 2) }) } }, () => {
+      const { displayKeywords, isLoading } = state.getSnapshot();
+      seen.push({ displayKeywords, isLoading, written: storage.items.size > 0 });
+      releaseWrites();
+      releaseEvent();
+    });
+    const state = new SearchPageStore(
+      { keywords: ['a', 'b', 'c'], category: 'Cat' },
+      { config: settings, preferences: async () => preferences, analytics: new Analytics({ logEvent: () => eventHeld }), http },
+    );
+    await state.loadKeywords();
+    await state.searchPPT('d');
+    expect(requests.map(describeRequest)).toEqual(['check d']);
+    expect(seen).toEqual([{ displayKeywords: ['d', 'a', 'b'], isLoading: true, written: false }]);
+    expect(state.getSnapshot().results).toEqual(items(1, 2));
+    expect((await Preferences.load(storage)).get(PrefKeys.displayKeywords)).toEqual(['d', 'a', 'b']);
   });
 });
 
