@@ -5,7 +5,7 @@
 //   npm start -- --no-build   serve what dist/ holds (the backend alone: npx tsx server/main.ts)
 import { spawn, spawnSync } from 'node:child_process';
 import path from 'node:path';
-import { buildKey, planBuild, writeKey } from './webBuild.mjs';
+import { buildKey, planBuild, precompress, writeKey } from './webBuild.mjs';
 
 const root = path.resolve(import.meta.dirname, '..');
 const host = process.env.HOST || '127.0.0.1';
@@ -38,6 +38,7 @@ if (!process.argv.includes('--no-build')) {
       console.log('The web build failed; see above.');
       process.exit(build.status ?? 1);
     }
+    precompress(distDir);
     writeKey(distDir, key);
   } else {
     console.log(`Serving the web app built earlier (${plan.reason}; npm start -- --rebuild builds it again).`);

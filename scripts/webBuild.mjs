@@ -3,6 +3,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import zlib from 'node:zlib';
 
 export const KEY_FILE = '.build-key.json';
 // What goes into the web bundle, besides the EXPO_PUBLIC_* settings.
@@ -64,4 +65,19 @@ export function planBuild({ distDir, key, force = false }) {
   if (built.settings !== key.settings) return { build: true, clear: true, reason: 'the build settings changed' };
   if (built.sources !== key.sources) return { build: true, clear: false, reason: 'the sources changed' };
   return { build: false, clear: false, reason: 'nothing changed since the last build' };
+}
+
+// Files worth compressing ahead: text, fonts and wasm. Images are compressed already.
+const COMPRESSIBLE = /\.(js|html|css|json|ttf|otf|wasm|svg|ico|map)$/;
+
+/** Writes NAME.br and NAME.gz beside each compressible file, at the strongest settings, for the server to send as they are. */
+export function precompress(distDir) {
+  for (const entry of fs.readdirSync(distDir, { recursive: true, withFileTypes: true })) {
+    if (!entry.isFile() || !COMPRESSIBLE.test(entry.name) || entry.name.endsWith('.map')) continue;
+    const file = path.join(entry.parentPath, entry.name);
+    const bytes = fs.readFileSync(file);
+    if (bytes.length < 1024) continue;
+    fs.writeFileSync(`${file}.br`, zlib.brotliCompressSync(bytes, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: bytes.length } }));
+    fs.writeFileSync(`${file}.gz`, zlib.gzipSync(bytes, { level: 9 }));
+  }
 }

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
-import { buildKey, planBuild, writeKey } from './webBuild.mjs';
+import { buildKey, planBuild, precompress, writeKey } from './webBuild.mjs';
 
 function project() {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'glimra-build-'));
@@ -56,4 +56,18 @@ test('--rebuild builds even when nothing changed; a fresh build is reused next t
   assert.equal(planBuild({ distDir, key: buildKey(root, env), force: true }).build, true);
   assert.equal(planBuild({ distDir: path.join(root, 'nowhere'), key: buildKey(root, env) }).build, true);
   assert.equal(planBuild({ distDir, key: buildKey(root, { ...env }) }).build, false);
+});
+
+test('precompress writes brotli and gzip copies that decode to the file, and leaves images and small files alone', async () => {
+  const zlib = await import('node:zlib');
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'glimra-dist-'));
+  fs.mkdirSync(path.join(dir, '_expo/static/js'), { recursive: true });
+  const script = Buffer.from('var glimra = 1;\n'.repeat(500));
+  fs.writeFileSync(path.join(dir, '_expo/static/js/index-ab12.js'), script);
+  fs.writeFileSync(path.join(dir, 'logo.webp'), Buffer.alloc(5000, 1));
+  fs.writeFileSync(path.join(dir, 'small.js'), 'x');
+  precompress(dir);
+  assert.deepEqual(zlib.brotliDecompressSync(fs.readFileSync(path.join(dir, '_expo/static/js/index-ab12.js.br'))), script);
+  assert.deepEqual(zlib.gunzipSync(fs.readFileSync(path.join(dir, '_expo/static/js/index-ab12.js.gz'))), script);
+  for (const absent of ['logo.webp.br', 'small.js.br']) assert.equal(fs.existsSync(path.join(dir, absent)), false, absent);
 });

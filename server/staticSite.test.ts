@@ -38,6 +38,8 @@ describe('the web app and the API as a production host serves them', () => {
   let backend: TestBackend;
   const script = `console.log(${JSON.stringify('glimra '.repeat(2000))});`;
   const indexHtml = '<!DOCTYPE html><title>app</title><script src="/_expo/static/js/web/index-0123abcd.js"></script>';
+  // Written at build time at the strongest setting: it goes out byte for byte.
+  const precompressed = zlib.brotliCompressSync(script, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11 } });
   before(async () => {
     const dist = tempDir();
     fs.mkdirSync(path.join(dist, '_expo/static/js/web'), { recursive: true });
@@ -45,6 +47,8 @@ describe('the web app and the API as a production host serves them', () => {
     fs.writeFileSync(path.join(dist, '_expo/static/js/web/index-0123abcd.js'), script);
     fs.writeFileSync(path.join(dist, 'assets/fonts/Icons.4e85bc9e.ttf'), Buffer.alloc(4000, 7));
     fs.writeFileSync(path.join(dist, 'index.html'), indexHtml);
+    fs.writeFileSync(path.join(dist, '_expo/static/js/web/other-4567cdef.js'), script);
+    fs.writeFileSync(path.join(dist, '_expo/static/js/web/other-4567cdef.js.br'), precompressed);
     backend = await startTestBackend({ distDir: dist });
   });
   after(() => backend.close());
@@ -63,6 +67,11 @@ describe('the web app and the API as a production host serves them', () => {
       assert.equal(reply.body.toString(), script, accept);
       if (encoding) assert.ok(reply.raw.length < script.length / 10, `${accept}: ${reply.raw.length} bytes`);
     }
+    const ahead = await get(`${backend.url}/_expo/static/js/web/other-4567cdef.js`, { 'accept-encoding': 'gzip, br' });
+    assert.equal(ahead.headers['content-encoding'], 'br');
+    assert.equal(ahead.headers['cache-control'], IMMUTABLE);
+    assert.match(ahead.headers['content-type'] ?? '', /javascript/);
+    assert.deepEqual(ahead.raw, precompressed);
     const font = await get(`${backend.url}/assets/fonts/Icons.4e85bc9e.ttf`, { 'accept-encoding': 'br' });
     assert.equal(font.headers['cache-control'], IMMUTABLE);
     assert.deepEqual(font.body, Buffer.alloc(4000, 7));

@@ -57,6 +57,8 @@ export async function serveWebApp(app: FastifyInstance, distDir: string): Promis
     wildcard: true,
     index: ['index.html'],
     cacheControl: false,
+    // NAME.br or NAME.gz, when the build wrote them, go out as they are; other files are compressed on the fly.
+    preCompressed: true,
     setHeaders(reply, filePath) {
       const relative = path.relative(distDir, filePath).split(path.sep).join('/');
       reply.header('cache-control', HASHED.test(relative) ? IMMUTABLE : 'no-cache');
