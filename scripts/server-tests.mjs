@@ -1,4 +1,4 @@
-// Runs the reference backend's tests (server/**/*.test.ts) with node:test.
+// Runs the reference backend's tests (server/**/*.test.ts) and the scripts' (scripts/*.test.mjs) with node:test.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -10,6 +10,8 @@ const files = fs
   .filter((f) => f.endsWith('.test.ts') && !f.includes('node_modules'))
   .sort()
   .map((f) => path.join('server', f));
+// The scripts' own rules (such as when npm start reuses a build) are tested alongside.
+files.push(...fs.readdirSync(path.join(root, 'scripts')).filter((f) => f.endsWith('.test.mjs')).sort().map((f) => path.join('scripts', f)));
 if (files.length === 0) {
   console.log('no server tests');
   process.exit(0);

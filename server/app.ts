@@ -12,6 +12,7 @@ import { filesDir, seed, thumbsDir } from './seed';
 import { parseStart, stripFiletype } from './search/query';
 import { BraveProvider, GoogleProvider, OwnIndexProvider, SearchProvider, SearxngProvider } from './search/providers';
 import { SearchCache, SearchService } from './search/service';
+import { compressReplies, serveWebApp } from './staticSite';
 import { DEV_ORIGINS, Settings } from './settings';
 import { Store } from './store';
 import { BadInput, BODY_LIMIT, readKeyword, readResults } from './validate';
@@ -111,6 +112,7 @@ export async function createBackend(settings: Settings, options: BackendOptions 
     return fail(request, reply, status, message);
   });
 
+  await compressReplies(app);
   await app.register(cors, { origin: [...DEV_ORIGINS, ...settings.corsOrigins] });
   app.addContentTypeParser(FORM_TYPE, { parseAs: 'buffer', bodyLimit: BODY_LIMIT }, (_request, body, done) => {
     try {
@@ -245,19 +247,13 @@ export async function createBackend(settings: Settings, options: BackendOptions 
   await app.register(fastifyStatic, { root: thumbsDir(settings.dataDir), prefix: '/thumbs/', decorateReply: false, index: false });
   app.get('/general.png', async (_request, reply) => reply.type('image/png').send(fs.createReadStream(path.join(thumbsDir(settings.dataDir), 'general.png'))));
 
-  const indexHtml = path.join(settings.distDir, 'index.html');
-  const haveApp = fs.existsSync(indexHtml);
-  if (haveApp) {
-    await app.register(fastifyStatic, { root: settings.distDir, prefix: '/', wildcard: true, index: ['index.html'] });
-  }
+  const webApp = await serveWebApp(app, settings.distDir);
 
   app.setNotFoundHandler(async (request, reply) => {
     const pathname = request.url.split('?')[0] ?? '/';
     const wantsApp = (request.method === 'GET' || request.method === 'HEAD') && !API_PATH.test(pathname);
-    if (wantsApp && haveApp) {
-      // A reload on a deep link of the web app gets the app, which then routes itself.
-      return reply.code(200).type(HTML_TYPE).header('cache-control', 'no-cache').send(fs.createReadStream(indexHtml));
-    }
+    // A reload on a deep link of the web app gets the app, which then routes itself.
+    if (wantsApp && webApp) return webApp.sendIndex(reply);
     if (wantsApp && pathname === '/') {
       return reply
         .code(404)

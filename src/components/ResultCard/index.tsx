@@ -1,5 +1,5 @@
-import { MaterialIcons } from '@expo/vector-icons';
-import { useEffect, useRef } from 'react';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 import { Dialog, Portal, Text } from 'react-native-paper';
 import { useFavoriteNotifier } from '../../favourites/FavoriteNotifierContext';
@@ -22,6 +22,19 @@ export interface ResultCardViewProps extends ResultCardProps {
   onStore?: (store: ResultCardStore) => void;
   /** False while the card is far from the visible part of its list: the preview's web view is let go. */
   livePreview?: boolean;
+}
+
+/**
+ * False until the frame after mount: the card's frame, title and buttons reach the screen first, and the
+ * preview's web view, whose page takes far longer, is made after them.
+ */
+function useFramed(): boolean {
+  const [framed, setFramed] = useState(false);
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => setFramed(true));
+    return () => cancelAnimationFrame(frame);
+  }, []);
+  return framed;
 }
 
 /** The result card; a card that fails to render is a small card of its own, and the list goes on. */
@@ -61,6 +74,7 @@ function CardBody(props: ResultCardViewProps) {
     (shown) => store.setTutorialShown(shown),
   );
 
+  const framed = useFramed();
   const favourite = notifier.isFavorite({ link: props.link });
   return (
     <View style={[styles.card, snapshot.isViewed && styles.viewed]} testID="result-card">
@@ -70,7 +84,7 @@ function CardBody(props: ResultCardViewProps) {
             <Text style={styles.noPreviewText}>Preview not available</Text>
           </View>
         ) : (
-          props.livePreview !== false && (
+          framed && props.livePreview !== false && (
             <WebView url={store.previewAddress} style={styles.previewWeb} title={props.title} />
           )
         )}
