@@ -2,8 +2,8 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import { test } from 'node:test';
 import Database from 'better-sqlite3';
-import { SCHEMA_VERSION, Store } from './store';
-import { tempDir } from './testkit';
+import { SCHEMA_VERSION, Store } from './sqlite';
+import { tempDir } from '../testkit';
 
 test('a check sees a save made through another connection to the same file', () => {
   const file = path.join(tempDir(), 'glimra.db');
