@@ -11,7 +11,7 @@ import { parseStart, stripFiletype } from './search/query';
 import { BraveProvider, GoogleProvider, OwnIndexProvider, SearchProvider, SearxngProvider } from './search/providers';
 import { SearchCache, SearchService } from './search/service';
 import { DEV_ORIGINS, Settings } from './settings';
-import { Store } from './store';
+import { openStore, Store } from './store';
 import { BadInput, BODY_LIMIT, readKeyword, readResults } from './validate';
 import { deckPage, notAvailablePage, page, readDeck } from './viewer';
 
@@ -55,11 +55,11 @@ export function makeProviders(settings: Settings, store: Store): SearchProvider[
 export async function createBackend(settings: Settings, options: BackendOptions = {}): Promise<Backend> {
   const log = options.log ?? ((line: string) => console.log(line));
   fs.mkdirSync(settings.dataDir, { recursive: true });
-  const store = new Store(path.join(settings.dataDir, 'glimra.db'));
+  const store = await openStore(settings, log);
   try {
     await seed(store, settings.dataDir, settings.publicOrigin);
   } catch (error) {
-    store.close();
+    await store.close();
     throw error;
   }
 
@@ -114,7 +114,7 @@ export async function createBackend(settings: Settings, options: BackendOptions 
   let catalogueJson: string | null = null;
   app.get('/keywords.php', async (_request, reply) => {
     if (catalogueJson === null) {
-      const { groups, general } = store.readCatalogue();
+      const { groups, general } = await store.readCatalogue();
       catalogueJson = JSON.stringify({ categories: groups.map((fields) => ({ fields })), general: { keywords: general } });
     }
     return reply.type(JSON_TYPE).send(catalogueJson);
@@ -123,7 +123,7 @@ export async function createBackend(settings: Settings, options: BackendOptions 
 
   app.get('/check_keyword.php', async (request, reply) => {
     const keyword = readKeyword((request.query as Record<string, unknown>).keyword);
-    const stored = store.checkJson(keyword);
+    const stored = await store.checkJson(keyword);
     return reply.type(JSON_TYPE).send(stored === undefined ? '{"exists":false}' : `{"exists":true,"object":${stored}}`);
   });
   methodNotAllowed('/check_keyword.php', ['GET', 'HEAD']);
@@ -134,12 +134,12 @@ export async function createBackend(settings: Settings, options: BackendOptions 
     const fields = body as Record<string, unknown>;
     const keyword = readKeyword(fields.keyword);
     const results = readResults(fields.object);
-    store.save(keyword, results);
+    await store.save(keyword, results);
     return reply.type(JSON_TYPE).send({ saved: true, count: results.length });
   });
   methodNotAllowed('/save_data.php', ['POST']);
 
-  const search = new SearchService(makeProviders(settings, store), new SearchCache(store.db, {
+  const search = new SearchService(makeProviders(settings, store), new SearchCache(store.pages, {
     ttlSeconds: settings.search.cacheTtlSeconds,
     maxPages: settings.search.cacheMaxPages,
   }), log);
@@ -236,7 +236,7 @@ export async function createBackend(settings: Settings, options: BackendOptions 
     },
     async close() {
       if (listening || app.server.listening) await app.close();
-      store.close();
+      await store.close();
     },
   };
 }

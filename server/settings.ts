@@ -13,6 +13,14 @@ export interface Settings {
   /** Extra browser origins allowed to call the API (the dev server's are always allowed). */
   corsOrigins: string[];
   search: SearchSettings;
+  /** postgres://... to keep everything in PostgreSQL; empty for the SQLite file in dataDir. */
+  databaseUrl: string;
+  /** Connections each instance keeps to PostgreSQL at most. */
+  databasePoolSize: number;
+  /** When set, /metrics answers any client that sends it as a Bearer token; else loopback clients only. */
+  metricsToken: string;
+  /** On SIGTERM, how long requests in flight may take before their connections are cut. */
+  shutdownGraceMs: number;
 }
 
 export type ProviderName = 'own' | 'google' | 'searxng' | 'brave';
@@ -97,6 +105,20 @@ export function readSearchSettings(env: NodeJS.ProcessEnv): SearchSettings {
   return search;
 }
 
+/** DATABASE_URL, checked without ever repeating it: it may hold a password. */
+export function parseDatabaseUrl(value: string | undefined): string {
+  const text = trimmed(value);
+  if (text === '') return '';
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new SettingsError('DATABASE_URL is not a URL; use postgres://USER:PASSWORD@HOST:PORT/DATABASE');
+  }
+  if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') throw new SettingsError('DATABASE_URL must start with postgres:// or postgresql://');
+  return text;
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Settings> = {}): Settings {
   const host = overrides.host ?? (trimmed(env.HOST) || '127.0.0.1');
   const port = overrides.port ?? parsePort(env.PORT, 8080);
@@ -118,5 +140,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
         .filter(Boolean)
         .map((o) => parseOrigin(o, 'CORS_ORIGINS')),
     search: overrides.search ?? readSearchSettings(env),
+    databaseUrl: overrides.databaseUrl ?? parseDatabaseUrl(env.DATABASE_URL),
+    databasePoolSize: overrides.databasePoolSize ?? positiveInt(env, 'DATABASE_POOL_SIZE', 10),
+    metricsToken: overrides.metricsToken ?? trimmed(env.METRICS_TOKEN),
+    shutdownGraceMs: overrides.shutdownGraceMs ?? positiveInt(env, 'SHUTDOWN_GRACE_MS', 10000, 0),
   };
 }

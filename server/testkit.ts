@@ -4,6 +4,8 @@ import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import pg from 'pg';
+import { startCluster } from '../scripts/pg-cluster.mjs';
 import { Backend, createBackend } from './app';
 import { readSettings, Settings } from './settings';
 
@@ -64,4 +66,44 @@ export function form(fields: Record<string, string>): RequestInit {
     headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
     body: new URLSearchParams(fields).toString(),
   };
+}
+
+// PostgreSQL for the tests: the server named by GLIMRA_TEST_DATABASE_URL (scripts/server-tests.mjs starts
+// one for the whole run), else a throwaway cluster of this process's own. Each caller gets a fresh database.
+let server: Promise<string> | undefined;
+let databases = 0;
+
+export const SKIP_POSTGRES = process.env.GLIMRA_SKIP_POSTGRES === '1';
+
+function postgresServer(): Promise<string> {
+  server ??= (async () => {
+    if (process.env.GLIMRA_TEST_DATABASE_URL) return process.env.GLIMRA_TEST_DATABASE_URL;
+    try {
+      const cluster = await startCluster();
+      process.once('exit', () => cluster.stop());
+      return cluster.url;
+    } catch (error) {
+      throw new Error(
+        `the PostgreSQL tests could not start a server: ${(error as Error).message}\n` +
+          'Install the postgresql package (Debian: apt-get install postgresql), or set GLIMRA_SKIP_POSTGRES=1 to leave these tests out of a local run.',
+      );
+    }
+  })();
+  return server;
+}
+
+/** A new, empty database on the test server, as a postgres:// URL. */
+export async function freshDatabase(): Promise<string> {
+  const base = await postgresServer();
+  const name = `glimra_test_${process.pid}_${++databases}`;
+  const admin = new pg.Client({ connectionString: base });
+  await admin.connect();
+  try {
+    await admin.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await admin.end();
+  }
+  const url = new URL(base);
+  url.pathname = `/${name}`;
+  return url.toString();
 }

@@ -20,7 +20,7 @@ async function main(): Promise<void> {
     keywordAt(i),
     Array.from({ length: 10 }, (_, j) => ({ title: `Deck ${j} about benchmark topic ${i}`, link: `https://decks.example/${i}/${j}.pptx` })),
   ]);
-  backend.store.saveMany(lists);
+  await backend.store.saveMany(lists);
   await backend.listen();
 
   // The baseline: the same reply bytes, looked up in memory.

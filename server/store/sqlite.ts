@@ -1,25 +1,31 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { ReplyCache } from './replyCache';
+import {
+  Catalogue,
+  CatalogueEntry,
+  CacheStats,
+  keywordKey,
+  likePattern,
+  META_PUBLIC_ORIGIN,
+  PageStore,
+  planCaseBlindMerge,
+  schemaTooNew,
+  searchWords,
+  SeedData,
+  SeedOutcome,
+  Store,
+  StoredResult,
+} from './types';
 
-export interface StoredResult {
-  title: string;
-  link: string | null;
-}
+export type { Catalogue, CatalogueEntry, StoredResult } from './types';
+export { MAX_SEARCH_WORDS } from './types';
 
-export interface CatalogueEntry {
-  occupation: string;
-  thumb: string;
-  keywords: string[];
-}
-
-export interface Catalogue {
-  groups: CatalogueEntry[][];
-  general: string[];
-}
+export type SqliteMigration = string | ((db: Database.Database) => void);
 
 // Each step moves the schema one version on; user_version records how far a file has come.
-const MIGRATIONS: string[] = [
+export const MIGRATIONS: SqliteMigration[] = [
   `CREATE TABLE meta (name TEXT PRIMARY KEY, value TEXT NOT NULL);
    CREATE TABLE catalogue (
      group_no INTEGER NOT NULL, position INTEGER NOT NULL,
@@ -38,73 +44,110 @@ const MIGRATIONS: string[] = [
    CREATE INDEX search_cache_age ON search_cache (fetched_at);
    CREATE TABLE search_queries (query TEXT PRIMARY KEY, provider TEXT NOT NULL, chosen_at INTEGER NOT NULL);
    CREATE INDEX search_queries_age ON search_queries (chosen_at);`,
+  // Case-blind keywords: each row gets its key, and rows whose keys meet become one.
+  (db) => {
+    db.exec('ALTER TABLE keywords ADD COLUMN norm TEXT');
+    const rows = db.prepare('SELECT id, keyword, saved_at AS savedAt FROM keywords').all() as Array<{ id: number; keyword: string; savedAt: number }>;
+    const plan = planCaseBlindMerge(rows);
+    const clear = db.prepare('DELETE FROM results WHERE keyword_id = ?');
+    const move = db.prepare('UPDATE results SET keyword_id = ? WHERE keyword_id = ?');
+    const stamp = db.prepare('UPDATE keywords SET saved_at = ? WHERE id = ?');
+    for (const { to, from, savedAt } of plan.moves) {
+      clear.run(to);
+      move.run(to, from);
+      stamp.run(savedAt, to);
+    }
+    const drop = db.prepare('DELETE FROM keywords WHERE id = ?');
+    for (const id of plan.drop) drop.run(id);
+    const setNorm = db.prepare('UPDATE keywords SET norm = ? WHERE id = ?');
+    for (const { id, norm } of plan.keep) setNorm.run(norm, id);
+    db.exec('CREATE UNIQUE INDEX keywords_norm ON keywords (norm)');
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
 
-/** Words of a title search past this many distinct ones are ignored: each costs a scan of every title. */
-export const MAX_SEARCH_WORDS = 8;
-
-// Strings are counted at two bytes a character, plus a little for the map entry.
-function replyCost(keyword: string, json: string | undefined): number {
-  return 2 * (keyword.length + (json?.length ?? 0)) + 64;
+/** Brings a file to the end of `migrations`, one transaction per step; a process starting beside another waits its turn. */
+export function migrateSqlite(db: Database.Database, migrations: SqliteMigration[] = MIGRATIONS): void {
+  const version = () => db.pragma('user_version', { simple: true }) as number;
+  const start = version();
+  if (start > migrations.length) throw schemaTooNew(start, migrations.length);
+  let done = start >= migrations.length;
+  while (!done) {
+    // IMMEDIATE holds the write lock from the version check on, so two processes never run one step twice.
+    db.transaction(() => {
+      const v = version();
+      if (v >= migrations.length) {
+        done = true;
+        return;
+      }
+      const step = migrations[v]!;
+      if (typeof step === 'string') db.exec(step);
+      else step(db);
+      db.pragma(`user_version = ${v + 1}`);
+    }).immediate();
+  }
 }
 
-export class Store {
+export function openSqliteFile(file: string): Database.Database {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  return db;
+}
+
+/** The embedded store: one SQLite file in WAL mode, shared safely by the processes on one machine. */
+export class SqliteStore implements Store {
+  readonly kind = 'sqlite';
   readonly db: Database.Database;
-  private readonly findKeyword: Database.Statement<[string], { id: number }>;
+  readonly pages: PageStore;
+  private readonly findKeyword: Database.Statement<[string], { id: number; keyword: string }>;
   private readonly listResults: Database.Statement<[number], StoredResult>;
   private readonly listJson: Database.Statement<[string], { json: string | null }>;
+  private readonly dataVersion: Database.Statement<[], number>;
 
-  // Reply text of recent checks. This connection's own saves drop their entries at once; PRAGMA
-  // data_version, which moves when another connection commits, is read at most every recheckMs
-  // (it costs more than the cached lookup itself), so another process's save shows within that time.
-  // A reply can run to hundreds of kilobytes, so the bound is on bytes, not on entries.
-  private readonly replies = new Map<string, string | undefined>();
-  private repliesBytes = 0;
+  // This connection's own saves drop their entries at once; PRAGMA data_version, which moves when another
+  // connection commits, is read at most every recheckMs (it costs more than the cached lookup itself), so
+  // another process's save shows within that time.
+  private readonly replies: ReplyCache;
   private repliesVersion = -1;
   private repliesCheckedAt = -Infinity;
-  private readonly dataVersion: Database.Statement<[], number>;
-  static readonly REPLY_CACHE_BYTES = 32 * 1024 * 1024;
+  static readonly REPLY_CACHE_BYTES = ReplyCache.DEFAULT_BYTES;
 
   constructor(
     file: string,
-    migrations: string[] = MIGRATIONS,
+    migrations: SqliteMigration[] = MIGRATIONS,
     private readonly recheckMs = 100,
-    private readonly replyCacheBytes = Store.REPLY_CACHE_BYTES,
+    replyCacheBytes = SqliteStore.REPLY_CACHE_BYTES,
   ) {
-    fs.mkdirSync(path.dirname(file), { recursive: true });
-    this.db = new Database(file);
-    this.db.pragma('journal_mode = WAL');
-    this.db.pragma('synchronous = NORMAL');
-    this.db.pragma('foreign_keys = ON');
-    this.db.pragma('busy_timeout = 5000');
-    this.migrate(migrations);
-    this.findKeyword = this.db.prepare('SELECT id FROM keywords WHERE keyword = ?');
+    this.db = openSqliteFile(file);
+    try {
+      migrateSqlite(this.db, migrations);
+    } catch (error) {
+      this.db.close();
+      throw error;
+    }
+    this.replies = new ReplyCache(replyCacheBytes);
+    this.findKeyword = this.db.prepare('SELECT id, keyword FROM keywords WHERE norm = ?');
     this.dataVersion = this.db.prepare('PRAGMA data_version').pluck() as unknown as Database.Statement<[], number>;
     this.listResults = this.db.prepare('SELECT title, link FROM results WHERE keyword_id = ? ORDER BY position');
     // SQLite writes the reply's JSON itself, which spares the hot path building and serialising objects.
     this.listJson = this.db.prepare(
       `SELECT (SELECT json_group_array(json_object('title', title, 'link', link) ORDER BY position)
                FROM results WHERE keyword_id = k.id) AS json
-       FROM keywords k WHERE k.keyword = ?`,
+       FROM keywords k WHERE k.norm = ?`,
     );
+    this.pages = new SqlitePages(this.db);
   }
 
-  private migrate(migrations: string[]): void {
-    const version = this.db.pragma('user_version', { simple: true }) as number;
-    if (version > migrations.length) {
-      throw new Error(`the database is at schema version ${version}, newer than this server (${migrations.length})`);
-    }
-    for (let v = version; v < migrations.length; v++) {
-      this.db.transaction(() => {
-        this.db.exec(migrations[v]!);
-        this.db.pragma(`user_version = ${v + 1}`);
-      })();
-    }
+  get staleBoundMs(): number {
+    return this.recheckMs;
   }
 
-  schemaVersion(): number {
+  async schemaVersion(): Promise<number> {
     return this.db.pragma('user_version', { simple: true }) as number;
   }
 
@@ -113,93 +156,88 @@ export class Store {
     return row?.value;
   }
 
-  setMeta(name: string, value: string): void {
+  private setMeta(name: string, value: string): void {
     this.db.prepare('INSERT INTO meta (name, value) VALUES (?, ?) ON CONFLICT(name) DO UPDATE SET value = excluded.value').run(name, value);
   }
 
-  /** The stored list for exactly this keyword, or undefined when none was saved. */
-  check(keyword: string): StoredResult[] | undefined {
-    const row = this.findKeyword.get(keyword);
+  async check(keyword: string): Promise<StoredResult[] | undefined> {
+    const row = this.findKeyword.get(keywordKey(keyword));
     return row ? this.listResults.all(row.id) : undefined;
   }
 
-  /** The stored list as JSON text, or undefined when none was saved. */
-  checkJson(keyword: string): string | undefined {
+  async displayKeyword(keyword: string): Promise<string | undefined> {
+    return this.findKeyword.get(keywordKey(keyword))?.keyword;
+  }
+
+  async checkJson(keyword: string): Promise<string | undefined> {
     const now = performance.now();
     if (now - this.repliesCheckedAt >= this.recheckMs) {
       this.repliesCheckedAt = now;
       const version = this.dataVersion.get() as number;
       if (version !== this.repliesVersion) {
-        this.forgetReplies();
+        this.replies.forgetAll();
         this.repliesVersion = version;
       }
     }
-    if (this.replies.has(keyword)) return this.replies.get(keyword);
-    const row = this.listJson.get(keyword);
+    const key = keywordKey(keyword);
+    const cached = this.replies.lookup(key);
+    if (cached.found) return cached.json;
+    const epoch = this.replies.epoch;
+    const row = this.listJson.get(key);
     const json = row ? (row.json ?? '[]') : undefined;
-    const cost = replyCost(keyword, json);
-    if (cost <= this.replyCacheBytes) {
-      while (this.repliesBytes + cost > this.replyCacheBytes) this.forgetReply(this.replies.keys().next().value!);
-      this.replies.set(keyword, json);
-      this.repliesBytes += cost;
-    }
+    this.replies.put(key, json, epoch);
     return json;
   }
 
   /** What the cached replies hold, roughly, in bytes. */
   cachedReplyBytes(): number {
-    return this.repliesBytes;
+    return this.replies.byteSize();
   }
 
-  private forgetReply(keyword: string): void {
-    if (!this.replies.has(keyword)) return;
-    this.repliesBytes -= replyCost(keyword, this.replies.get(keyword));
-    this.replies.delete(keyword);
+  cacheStats(): CacheStats {
+    return this.replies.counts();
   }
 
-  private forgetReplies(): void {
-    this.replies.clear();
-    this.repliesBytes = 0;
+  async save(keyword: string, results: StoredResult[]): Promise<void> {
+    this.saveManyNow([[keyword, results]]);
   }
 
-  /** Replaces the keyword's list as a whole: readers see the old list or the new one, never a mix. */
-  save(keyword: string, results: StoredResult[]): void {
-    this.saveMany([[keyword, results]]);
+  async saveMany(lists: Array<[string, StoredResult[]]>): Promise<void> {
+    this.saveManyNow(lists);
   }
 
-  saveMany(lists: Array<[string, StoredResult[]]>): void {
+  private saveManyNow(lists: Array<[string, StoredResult[]]>): void {
+    // The first save's spelling stays; a later one under another spelling only replaces the list.
     const upsert = this.db.prepare(
-      'INSERT INTO keywords (keyword, saved_at) VALUES (?, ?) ON CONFLICT(keyword) DO UPDATE SET saved_at = excluded.saved_at RETURNING id',
+      'INSERT INTO keywords (keyword, norm, saved_at) VALUES (?, ?, ?) ON CONFLICT(norm) DO UPDATE SET saved_at = excluded.saved_at RETURNING id',
     );
     const clear = this.db.prepare('DELETE FROM results WHERE keyword_id = ?');
     const insert = this.db.prepare('INSERT INTO results (keyword_id, position, title, link) VALUES (?, ?, ?, ?)');
     this.db.transaction(() => {
       for (const [keyword, results] of lists) {
-        const { id } = upsert.get(keyword, Date.now()) as { id: number };
+        const { id } = upsert.get(keyword, keywordKey(keyword), Date.now()) as { id: number };
         clear.run(id);
         results.forEach((r, i) => insert.run(id, i, r.title, r.link));
       }
     })();
-    for (const [keyword] of lists) this.forgetReply(keyword);
+    for (const [keyword] of lists) this.replies.forget(keywordKey(keyword));
   }
 
-  keywordCount(): number {
+  async keywordCount(): Promise<number> {
     return (this.db.prepare('SELECT count(*) AS n FROM keywords').get() as { n: number }).n;
   }
 
-  /** Distinct stored results whose title holds every word (the first MAX_SEARCH_WORDS distinct ones), oldest first. */
-  searchTitles(allWords: string[], limit: number, offset: number): StoredResult[] {
-    const words = [...new Set(allWords)].slice(0, MAX_SEARCH_WORDS);
-    const escape = (w: string) => '%' + w.replace(/[\\%_]/g, (c) => '\\' + c) + '%';
+  async searchTitles(allWords: string[], limit: number, offset: number): Promise<StoredResult[]> {
+    const words = searchWords(allWords);
     const where = words.map(() => "title LIKE ? ESCAPE '\\'").join(' AND ') || '1';
     // min() makes SQLite take title and link from the earliest row of each link.
     const sql = `SELECT title, link, min(keyword_id * 1000 + position) AS at FROM results
                  WHERE ${where} AND link IS NOT NULL AND link <> '' GROUP BY link ORDER BY at LIMIT ? OFFSET ?`;
-    const rows = this.db.prepare(sql).all(...words.map(escape), limit, offset) as Array<StoredResult & { at: number }>;
+    const rows = this.db.prepare(sql).all(...words.map(likePattern), limit, offset) as Array<StoredResult & { at: number }>;
     return rows.map(({ title, link }) => ({ title, link }));
   }
 
-  readCatalogue(): Catalogue {
+  async readCatalogue(): Promise<Catalogue> {
     const rows = this.db
       .prepare('SELECT group_no, occupation, thumb, keywords FROM catalogue ORDER BY group_no, position')
       .all() as Array<{ group_no: number; occupation: string; thumb: string; keywords: string }>;
@@ -216,28 +254,88 @@ export class Store {
     return { groups, general };
   }
 
-  writeCatalogue(catalogue: Catalogue): void {
+  private writeCatalogue(catalogue: Catalogue): void {
     const insert = this.db.prepare('INSERT INTO catalogue (group_no, position, occupation, thumb, keywords) VALUES (?, ?, ?, ?, ?)');
     const insertGeneral = this.db.prepare('INSERT INTO general_keywords (position, keyword) VALUES (?, ?)');
-    this.db.transaction(() => {
-      this.db.exec('DELETE FROM catalogue; DELETE FROM general_keywords;');
-      catalogue.groups.forEach((group, g) =>
-        group.forEach((e, i) => insert.run(g, i, e.occupation, e.thumb, JSON.stringify(e.keywords))),
-      );
-      catalogue.general.forEach((k, i) => insertGeneral.run(i, k));
-    })();
+    this.db.exec('DELETE FROM catalogue; DELETE FROM general_keywords;');
+    catalogue.groups.forEach((group, g) => group.forEach((e, i) => insert.run(g, i, e.occupation, e.thumb, JSON.stringify(e.keywords))));
+    catalogue.general.forEach((k, i) => insertGeneral.run(i, k));
+  }
+
+  async applySeed(publicOrigin: string, data: () => SeedData): Promise<SeedOutcome> {
+    // IMMEDIATE takes the write lock before reading, so two processes starting together seed once.
+    const outcome = this.db
+      .transaction((): SeedOutcome => {
+        const seededFor = this.getMeta(META_PUBLIC_ORIGIN);
+        if (seededFor === undefined) {
+          const { catalogue, lists } = data();
+          this.writeCatalogue(catalogue);
+          this.saveManyNow(lists);
+          this.setMeta(META_PUBLIC_ORIGIN, publicOrigin);
+          return 'seeded';
+        }
+        if (seededFor === publicOrigin) return 'kept';
+        this.rehome(seededFor, publicOrigin);
+        this.setMeta(META_PUBLIC_ORIGIN, publicOrigin);
+        return 'moved';
+      })
+      .immediate();
+    if (outcome !== 'kept') this.replies.forgetAll();
+    return outcome;
   }
 
   /** Moves links on an old public origin to a new one, so stored decks stay reachable after a move. */
-  rehome(oldOrigin: string, newOrigin: string): number {
-    this.forgetReplies();
+  private rehome(oldOrigin: string, newOrigin: string): number {
     const prefix = oldOrigin + '/';
     return this.db
       .prepare('UPDATE results SET link = ? || substr(link, ?) WHERE substr(link, 1, ?) = ?')
       .run(newOrigin + '/', prefix.length + 1, prefix.length, prefix).changes;
   }
 
-  close(): void {
+  async ping(): Promise<void> {
+    this.db.prepare('SELECT 1').get();
+  }
+
+  async close(): Promise<void> {
     if (this.db.open) this.db.close();
+  }
+}
+
+class SqlitePages implements PageStore {
+  constructor(private readonly db: Database.Database) {}
+
+  async getPage(query: string, start: number, fetchedAfter: number): Promise<{ provider: string; items: string } | undefined> {
+    return this.db.prepare('SELECT provider, items FROM search_cache WHERE query = ? AND start = ? AND fetched_at > ?').get(query, start, fetchedAfter) as
+      | { provider: string; items: string }
+      | undefined;
+  }
+
+  async putPage(query: string, start: number, provider: string, items: string, now: number, dropUpTo: number, maxPages: number): Promise<void> {
+    this.db.transaction(() => {
+      this.db.prepare('INSERT OR REPLACE INTO search_cache (query, start, provider, items, fetched_at) VALUES (?, ?, ?, ?, ?)').run(query, start, provider, items, now);
+      this.db.prepare('DELETE FROM search_cache WHERE fetched_at <= ?').run(dropUpTo);
+      const excess = (this.db.prepare('SELECT count(*) AS n FROM search_cache').get() as { n: number }).n - maxPages;
+      if (excess > 0) {
+        this.db.prepare('DELETE FROM search_cache WHERE rowid IN (SELECT rowid FROM search_cache ORDER BY fetched_at, rowid LIMIT ?)').run(excess);
+      }
+    })();
+  }
+
+  async pageCount(): Promise<number> {
+    return (this.db.prepare('SELECT count(*) AS n FROM search_cache').get() as { n: number }).n;
+  }
+
+  async chosenProvider(query: string, chosenAfter: number): Promise<string | undefined> {
+    const row = this.db.prepare('SELECT provider FROM search_queries WHERE query = ? AND chosen_at > ?').get(query, chosenAfter) as { provider: string } | undefined;
+    return row?.provider;
+  }
+
+  async choose(query: string, provider: string, now: number, dropUpTo: number, maxChoices: number): Promise<void> {
+    this.db.transaction(() => {
+      this.db.prepare('INSERT OR REPLACE INTO search_queries (query, provider, chosen_at) VALUES (?, ?, ?)').run(query, provider, now);
+      this.db.prepare('DELETE FROM search_queries WHERE chosen_at <= ?').run(dropUpTo);
+      const excess = (this.db.prepare('SELECT count(*) AS n FROM search_queries').get() as { n: number }).n - maxChoices;
+      if (excess > 0) this.db.prepare('DELETE FROM search_queries WHERE query IN (SELECT query FROM search_queries ORDER BY chosen_at LIMIT ?)').run(excess);
+    })();
   }
 }
