@@ -1,10 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import Fastify, { FastifyInstance, FastifyReply, FastifyRequest, LogController } from 'fastify';
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import { failureLine, LogSink } from './log';
+import { loggerOptions } from './logging';
+import { Metrics } from './metrics';
+import { opsRoutes } from './routes/ops';
 import { privacyPage } from './privacy';
 import { filesDir, seed, thumbsDir } from './seed';
 import { parseStart, stripFiletype } from './search/query';
@@ -19,19 +22,28 @@ export interface Backend {
   app: FastifyInstance;
   store: Store;
   settings: Settings;
+  metrics: Metrics;
   /** Starts listening; resolves with the address actually bound. */
   listen(): Promise<string>;
   close(): Promise<void>;
+  /**
+   * Stops taking connections and lets the requests in flight finish, for at most graceMs; then cuts the
+   * connections left, closes the store and resolves (cut: whether any request was cut off).
+   */
+  shutdown(graceMs: number): Promise<{ cut: boolean }>;
 }
 
 export interface BackendOptions {
+  /** Receives each log record's message instead of JSON lines on stdout. */
   log?: LogSink;
+  /** Receives the JSON lines themselves instead of stdout. */
+  logStream?: { write(line: string): void };
 }
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 const HTML_TYPE = 'text/html; charset=utf-8';
 // Paths that belong to the API or its files: a miss there is a 404, never the web app.
-const API_PATH = /^\/(files|thumbs|customsearch)(\/|$)|\.php$|^\/(gview|viewer)$/;
+const API_PATH = /^\/(files|thumbs|customsearch)(\/|$)|\.php$|^\/(gview|viewer|healthz|readyz|metrics)$/;
 const DECK_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]*\.pptx$/;
 
 const MAX_QUERY_LENGTH = 500;
@@ -53,18 +65,10 @@ export function makeProviders(settings: Settings, store: Store): SearchProvider[
 }
 
 export async function createBackend(settings: Settings, options: BackendOptions = {}): Promise<Backend> {
-  const log = options.log ?? ((line: string) => console.log(line));
-  fs.mkdirSync(settings.dataDir, { recursive: true });
-  const store = await openStore(settings, log);
-  try {
-    await seed(store, settings.dataDir, settings.publicOrigin);
-  } catch (error) {
-    await store.close();
-    throw error;
-  }
-
   const app = Fastify({
-    logger: false,
+    logger: loggerOptions(settings.logLevel, options.log, options.logStream),
+    // Each failed request gets its one fixed line below; a line for every request would drown them.
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: BODY_LIMIT,
     // A URL the router cannot read (such as /files/%E0) never reaches a route or the hooks below. Fastify's
     // own message repeats the whole URL, key and all, so it is not passed on.
@@ -72,18 +76,51 @@ export async function createBackend(settings: Settings, options: BackendOptions 
       const tooLong = error.code === 'FST_ERR_MAX_PARAM_LENGTH';
       const status = tooLong ? 414 : 400;
       const message = tooLong ? 'the URL path is too long' : error.code === 'FST_ERR_BAD_URL' ? 'the URL path holds a broken %-escape' : 'the request cannot be routed';
-      log(failureLine(request.method, request.url, status, message));
+      app.log.warn({ status }, failureLine(request.method, request.url, status, message));
       reply.code(status).type(JSON_TYPE).send({ error: message });
     },
   });
+  const warn: LogSink = (line) => app.log.warn(line);
+  fs.mkdirSync(settings.dataDir, { recursive: true });
+  let store: Store;
+  try {
+    store = await openStore(settings, (line) => app.log.error(line));
+    try {
+      await seed(store, settings.dataDir, settings.publicOrigin);
+    } catch (error) {
+      await store.close();
+      throw error;
+    }
+  } catch (error) {
+    await app.close();
+    throw error;
+  }
+
   const reasons = new WeakMap<FastifyRequest, string>();
   const fail = (request: FastifyRequest, reply: FastifyReply, status: number, message: string) => {
     reasons.set(request, message);
     return reply.code(status).type(JSON_TYPE).send({ error: message });
   };
 
+  let stopping = false;
+  // While stopping, each reply ends its connection, so that a client's keep-alive socket does not hold the
+  // shutdown open once its request is done.
+  app.addHook('onSend', async (_request, reply) => {
+    if (stopping) reply.header('connection', 'close');
+  });
+
+  let searchCounts = () => ({ hits: 0, misses: 0 });
+  const metrics = new Metrics({ reply: () => store.cacheStats(), page: () => searchCounts() }, settings.search.providers);
+
   app.addHook('onResponse', (request, reply, done) => {
-    if (reply.statusCode >= 400) log(failureLine(request.method, request.url, reply.statusCode, reasons.get(request)));
+    const status = reply.statusCode;
+    // The route's pattern, not its URL, so that the label set stays small whatever clients send.
+    metrics.request(request.routeOptions.url ?? 'unmatched', request.method, status, reply.elapsedTime / 1000);
+    if (status >= 400) {
+      const line = failureLine(request.method, request.url, status, reasons.get(request));
+      if (status >= 500) app.log.error({ status }, line);
+      else app.log.warn({ status }, line);
+    }
     done();
   });
 
@@ -139,10 +176,9 @@ export async function createBackend(settings: Settings, options: BackendOptions 
   });
   methodNotAllowed('/save_data.php', ['POST']);
 
-  const search = new SearchService(makeProviders(settings, store), new SearchCache(store.pages, {
-    ttlSeconds: settings.search.cacheTtlSeconds,
-    maxPages: settings.search.cacheMaxPages,
-  }), log);
+  const pageCache = new SearchCache(store.pages, { ttlSeconds: settings.search.cacheTtlSeconds, maxPages: settings.search.cacheMaxPages });
+  searchCounts = () => pageCache.counts();
+  const search = new SearchService(makeProviders(settings, store), pageCache, warn, (provider, kind) => metrics.providerOutcome(provider, kind));
   // The app's key and cx are not read: the server holds its own.
   app.get('/customsearch/v1', async (request, reply) => {
     const query = request.query as Record<string, unknown>;
@@ -157,6 +193,9 @@ export async function createBackend(settings: Settings, options: BackendOptions 
     return reply.type(JSON_TYPE).send(answer.items.length ? { items: answer.items } : {});
   });
   methodNotAllowed('/customsearch/v1', ['GET', 'HEAD']);
+
+  await app.register(opsRoutes, { store, metrics, metricsToken: settings.metricsToken, stopping: () => stopping, fail });
+  for (const url of ['/healthz', '/readyz', '/metrics']) methodNotAllowed(url, ['GET', 'HEAD']);
 
   app.get('/privacy_policy_pptglimra.html', async (_request, reply) => reply.type(HTML_TYPE).send(privacyPage()));
   methodNotAllowed('/privacy_policy_pptglimra.html', ['GET', 'HEAD']);
@@ -189,7 +228,7 @@ export async function createBackend(settings: Settings, options: BackendOptions 
     try {
       return reply.send(deckPage(name, await readDeck(file)));
     } catch (error) {
-      log(`Viewer could not read ${name}: ${(error as Error).message}`);
+      warn(`Viewer could not read ${name}: ${(error as Error).message}`);
       return reply.send(notAvailablePage());
     }
   };
@@ -225,18 +264,45 @@ export async function createBackend(settings: Settings, options: BackendOptions 
   });
 
   let listening = false;
+  let closing: Promise<void> | null = null;
+  const close = () => {
+    closing ??= (async () => {
+      stopping = true;
+      try {
+        if (listening || app.server.listening) await app.close();
+      } finally {
+        await store.close();
+      }
+    })();
+    return closing;
+  };
   return {
     app,
     store,
     settings,
+    metrics,
     async listen() {
       const address = await app.listen({ host: settings.host, port: settings.port });
       listening = true;
       return address;
     },
-    async close() {
-      if (listening || app.server.listening) await app.close();
-      await store.close();
+    close,
+    async shutdown(graceMs: number) {
+      stopping = true;
+      let cut = false;
+      // app.close stops accepting, closes idle keep-alive connections and waits for the requests in flight.
+      const timer = setTimeout(() => {
+        cut = true;
+        app.server.closeAllConnections();
+      }, graceMs);
+      const idle = setInterval(() => app.server.closeIdleConnections(), 100);
+      try {
+        await close();
+      } finally {
+        clearTimeout(timer);
+        clearInterval(idle);
+      }
+      return { cut };
     },
   };
 }

@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { LOG_LEVELS, LogLevel } from './logging';
 
 // Everything the backend can be told, read from the environment once at start.
 export interface Settings {
@@ -21,6 +22,7 @@ export interface Settings {
   metricsToken: string;
   /** On SIGTERM, how long requests in flight may take before their connections are cut. */
   shutdownGraceMs: number;
+  logLevel: LogLevel;
 }
 
 export type ProviderName = 'own' | 'google' | 'searxng' | 'brave';
@@ -119,6 +121,12 @@ export function parseDatabaseUrl(value: string | undefined): string {
   return text;
 }
 
+function readLogLevel(value: string | undefined): LogLevel {
+  const text = trimmed(value).toLowerCase() || 'info';
+  if (!(LOG_LEVELS as readonly string[]).includes(text)) throw new SettingsError(`LOG_LEVEL "${text}" is not one of ${LOG_LEVELS.join(', ')}`);
+  return text as LogLevel;
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Settings> = {}): Settings {
   const host = overrides.host ?? (trimmed(env.HOST) || '127.0.0.1');
   const port = overrides.port ?? parsePort(env.PORT, 8080);
@@ -144,5 +152,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     databasePoolSize: overrides.databasePoolSize ?? positiveInt(env, 'DATABASE_POOL_SIZE', 10),
     metricsToken: overrides.metricsToken ?? trimmed(env.METRICS_TOKEN),
     shutdownGraceMs: overrides.shutdownGraceMs ?? positiveInt(env, 'SHUTDOWN_GRACE_MS', 10000, 0),
+    logLevel: overrides.logLevel ?? readLogLevel(env.LOG_LEVEL),
   };
 }

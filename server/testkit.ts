@@ -1,4 +1,5 @@
 // Shared by the server's tests: a real backend on a free loopback port, in a temp data folder.
+import { ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
@@ -29,7 +30,13 @@ export interface TestBackend extends Backend {
   lines: string[];
 }
 
-export async function startTestBackend(overrides: Partial<Settings> = {}, env: NodeJS.ProcessEnv = {}): Promise<TestBackend> {
+export interface TestBackendOptions {
+  /** False for tests that only use app.inject(): no socket is opened. */
+  listen?: boolean;
+  logStream?: { write(line: string): void };
+}
+
+export async function startTestBackend(overrides: Partial<Settings> = {}, env: NodeJS.ProcessEnv = {}, options: TestBackendOptions = {}): Promise<TestBackend> {
   const port = overrides.port ?? (await freePort());
   const settings = readSettings(env, {
     host: '127.0.0.1',
@@ -40,8 +47,9 @@ export async function startTestBackend(overrides: Partial<Settings> = {}, env: N
     ...overrides,
   });
   const lines: string[] = [];
-  const backend = await createBackend(settings, { log: (line) => lines.push(line) });
-  await backend.listen();
+  const backend = await createBackend(settings, options.logStream ? { logStream: options.logStream } : { log: (line) => lines.push(line) });
+  if (options.listen !== false) await backend.listen();
+  else await backend.app.ready();
   return { ...backend, url: settings.publicOrigin, lines };
 }
 
@@ -106,4 +114,56 @@ export async function freshDatabase(): Promise<string> {
   const url = new URL(base);
   url.pathname = `/${name}`;
   return url.toString();
+}
+
+export interface BackendProcess {
+  url: string;
+  child: ChildProcess;
+  /** The messages of its JSON log lines so far. */
+  messages: string[];
+  exited: Promise<number | null>;
+  stop(signal?: NodeJS.Signals): Promise<number | null>;
+}
+
+/** The backend as production runs it, server/main.ts in a process of its own, settings from env. */
+export async function spawnBackend(env: Record<string, string>): Promise<BackendProcess> {
+  const port = Number(env.PORT ?? (await freePort()));
+  const url = `http://127.0.0.1:${port}`;
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, 'main.ts')], {
+    env: { PATH: process.env.PATH, HOST: '127.0.0.1', PUBLIC_ORIGIN: url, DIST_DIR: path.join(tempDir(), 'no-dist'), ...env, PORT: String(port) },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const messages: string[] = [];
+  let stderr = '';
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  const ready = new Promise<void>((resolve, reject) => {
+    let buffered = '';
+    child.stdout!.setEncoding('utf8').on('data', (chunk: string) => {
+      buffered += chunk;
+      let nl: number;
+      while ((nl = buffered.indexOf('\n')) >= 0) {
+        const line = buffered.slice(0, nl);
+        buffered = buffered.slice(nl + 1);
+        try {
+          messages.push(String(JSON.parse(line).msg));
+        } catch {
+          messages.push(line);
+        }
+        if (messages[messages.length - 1]!.startsWith('PPT Glimra backend is running')) resolve();
+      }
+    });
+    child.stderr!.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
+    void exited.then((code) => reject(new Error(`the backend exited (${code}) before it was ready:\n${messages.join('\n')}\n${stderr}`)));
+  });
+  await ready;
+  return {
+    url,
+    child,
+    messages,
+    exited,
+    async stop(signal: NodeJS.Signals = 'SIGTERM') {
+      if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+      return exited;
+    },
+  };
 }
