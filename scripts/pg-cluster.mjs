@@ -45,6 +45,7 @@ function userIds(name) {
 }
 
 /**
+ * @param {{ log?: (line: string) => void }} [options]
  * Starts a cluster and resolves with { url, dir, stop() }. url names the database "postgres" as the
  * superuser "glimra" over TCP; stop() is synchronous, so it can run from an exit handler too.
  */

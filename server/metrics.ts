@@ -67,9 +67,19 @@ export class Metrics {
     cacheCounter('glimra_cache_misses_total', 'Lookups a cache could not answer: reply (the keyword check) or page (web-search pages)', (s) => s.misses);
   }
 
+  // The labelled children, kept so that a request costs two map lookups rather than hashing its labels.
+  private readonly requestChildren = new Map<string, { inc(): void }>();
+  private readonly latencyChildren = new Map<string, { observe(v: number): void }>();
+
   request(route: string, method: string, status: number, seconds: number): void {
-    this.requests.inc({ route, method, status: String(status) });
-    this.latency.observe({ route, method }, seconds);
+    const key = `${method} ${route}`;
+    const countKey = `${key} ${status}`;
+    let count = this.requestChildren.get(countKey);
+    if (!count) this.requestChildren.set(countKey, (count = this.requests.labels({ route, method, status: String(status) })));
+    count.inc();
+    let latency = this.latencyChildren.get(key);
+    if (!latency) this.latencyChildren.set(key, (latency = this.latency.labels({ route, method })));
+    latency.observe(seconds);
   }
 
   providerOutcome(provider: string, kind: OutcomeKind): void {
