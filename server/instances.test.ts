@@ -21,7 +21,9 @@ test('two instances on one database: every check gets a whole list, and a save o
   const url = await freshDatabase();
   // Both start at once on the empty database: one migrates and seeds, the other waits and finds it done.
   const origin = 'https://ppt.example.org';
-  const instances = await Promise.all([0, 1].map(() => spawnBackend({ DATABASE_URL: url, DATA_DIR: tempDir(), PUBLIC_ORIGIN: origin })));
+  // The saves here carry made-up links from one address: the save policy and its rate limit stay out of it.
+  const env = { DATABASE_URL: url, PUBLIC_ORIGIN: origin, SAVE_POLICY: 'open', RATE_LIMIT_SAVE: '0' };
+  const instances = await Promise.all([0, 1].map(() => spawnBackend({ ...env, DATA_DIR: tempDir() })));
   const [a, b] = instances as [BackendProcess, BackendProcess];
   try {
     const seeded = await check(a, 'Teacher');

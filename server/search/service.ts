@@ -101,12 +101,24 @@ export class SearchService {
     }
   }
 
-  private async answer(query: string, start: number): Promise<SearchAnswer> {
+  /** The cached page that would answer, if any, with the query's live provider choice. */
+  private async usableCache(query: string, start: number) {
     const chosen = await this.quietly('read the provider choice', undefined, () => this.cache.providerOf(query));
     const cached = await this.quietly('read a page', undefined, () => this.cache.get(query, start));
     // A later page is taken from the cache only when the chosen provider made it; a first page, or a page
     // of a query with no live choice, makes its provider the choice.
-    if (cached && (cached.provider === chosen || start === 1 || chosen === undefined)) {
+    const usable = cached && (cached.provider === chosen || start === 1 || chosen === undefined) ? cached : undefined;
+    return { chosen, cached: usable };
+  }
+
+  /** Whether this page would be answered from the page cache, without asking any provider. */
+  async inCache(query: string, start: number): Promise<boolean> {
+    return (await this.usableCache(query, start)).cached !== undefined;
+  }
+
+  private async answer(query: string, start: number): Promise<SearchAnswer> {
+    const { chosen, cached } = await this.usableCache(query, start);
+    if (cached) {
       if (cached.provider !== chosen) await this.quietly('keep the provider choice', undefined, () => this.cache.choose(query, cached.provider));
       return { status: 200, items: cached.items };
     }
@@ -122,6 +134,7 @@ export class SearchService {
       }
       this.onOutcome(provider.name, outcome.ok ? 'ok' : outcome.kind);
       if (outcome.ok) {
+        if (outcome.dropped) this.log(`Search provider ${provider.name} page at start ${start}: dropped ${outcome.dropped} items whose link is not usable`);
         if (!sticky) await this.quietly('keep the provider choice', undefined, () => this.cache.choose(query, provider.name));
         if (provider.remote) await this.quietly('keep a page', undefined, () => this.cache.put(query, start, provider.name, outcome.items));
         return { status: 200, items: outcome.items };

@@ -10,6 +10,7 @@ import {
   META_PUBLIC_ORIGIN,
   PageStore,
   planCaseBlindMerge,
+  ServedStore,
   schemaTooNew,
   searchWords,
   SeedData,
@@ -40,6 +41,10 @@ export const PG_MIGRATIONS: PgMigration[] = [
    CREATE INDEX search_cache_age ON search_cache (fetched_at);
    CREATE TABLE search_queries (query text PRIMARY KEY, provider text NOT NULL, chosen_at bigint NOT NULL);
    CREATE INDEX search_queries_age ON search_queries (chosen_at);`,
+  // What the search front served, per query, so that a save can be held to it. Query, link and title
+  // together can pass what a btree entry may hold, so a row is keyed by their SHA-256.
+  `CREATE TABLE served_links (item_key bytea PRIMARY KEY, served_at bigint NOT NULL);
+   CREATE INDEX served_links_age ON served_links (served_at);`,
   // Case-blind keywords. A key can be far longer than its keyword (NFKC expands some characters up to 18
   // times), past what a btree entry may hold, so rows are unique on the key's SHA-256 instead.
   async (client) => {
@@ -155,6 +160,7 @@ export class PostgresStore implements Store {
   readonly kind = 'postgres';
   readonly staleBoundMs = PG_STALE_BOUND_MS;
   readonly pages: PageStore;
+  readonly served: ServedStore;
   private readonly replies: ReplyCache;
   private listener: Client | null = null;
   private listening = false;
@@ -168,6 +174,7 @@ export class PostgresStore implements Store {
   ) {
     this.replies = new ReplyCache(options.replyCacheBytes ?? ReplyCache.DEFAULT_BYTES, PG_STALE_BOUND_MS);
     this.pages = new PgPages(pool);
+    this.served = new PgServed(pool);
   }
 
   static async open(url: string, options: PostgresOptions = {}): Promise<PostgresStore> {
@@ -455,5 +462,37 @@ class PgPages implements PageStore {
         const excess = Number(rows[0]!.n) - maxChoices;
         if (excess > 0) await client.query('DELETE FROM search_queries WHERE query IN (SELECT query FROM search_queries ORDER BY chosen_at LIMIT $1)', [excess]);
     });
+  }
+}
+
+/** One digest for a served item; JSON keeps the three texts apart whatever they hold. */
+function servedKey(query: string, link: string, title: string): Buffer {
+  return createHash('sha256').update(JSON.stringify([query, link, title]), 'utf8').digest();
+}
+
+class PgServed implements ServedStore {
+  constructor(private readonly pool: Pool) {}
+
+  async record(query: string, items: ReadonlyArray<{ title: string; link: string }>, at: number, dropUpTo: number, maxRows: number | null): Promise<void> {
+    // One page may repeat an item, which one INSERT ... ON CONFLICT would refuse.
+    const keys = [...new Map(items.map((i) => { const k = servedKey(query, i.link, i.title); return [k.toString('hex'), k] as const; })).values()];
+    await transaction(this.pool, async (client) => {
+      await client.query(
+        `INSERT INTO served_links (item_key, served_at) SELECT k, $2::bigint FROM unnest($1::bytea[]) AS u(k)
+         ON CONFLICT (item_key) DO UPDATE SET served_at = EXCLUDED.served_at`,
+        [keys, at],
+      );
+      await client.query('DELETE FROM served_links WHERE served_at <= $1', [dropUpTo]);
+      if (maxRows !== null) {
+        const { rows } = await client.query<{ n: string }>('SELECT count(*) AS n FROM served_links');
+        const excess = Number(rows[0]!.n) - maxRows;
+        if (excess > 0) await client.query('DELETE FROM served_links WHERE item_key IN (SELECT item_key FROM served_links ORDER BY served_at LIMIT $1)', [excess]);
+      }
+    });
+  }
+
+  async served(query: string, link: string, title: string, after: number): Promise<boolean> {
+    const { rows } = await this.pool.query('SELECT 1 FROM served_links WHERE item_key = $1 AND served_at > $2', [servedKey(query, link, title), after]);
+    return rows.length > 0;
   }
 }

@@ -11,6 +11,7 @@ import {
   META_PUBLIC_ORIGIN,
   PageStore,
   planCaseBlindMerge,
+  ServedStore,
   schemaTooNew,
   searchWords,
   SeedData,
@@ -44,6 +45,11 @@ export const MIGRATIONS: SqliteMigration[] = [
    CREATE INDEX search_cache_age ON search_cache (fetched_at);
    CREATE TABLE search_queries (query TEXT PRIMARY KEY, provider TEXT NOT NULL, chosen_at INTEGER NOT NULL);
    CREATE INDEX search_queries_age ON search_queries (chosen_at);`,
+  // What the search front served, per query, so that a save can be held to it.
+  `CREATE TABLE served_links (
+     query TEXT NOT NULL, link TEXT NOT NULL, title TEXT NOT NULL, served_at INTEGER NOT NULL,
+     PRIMARY KEY (query, link, title));
+   CREATE INDEX served_links_age ON served_links (served_at);`,
   // Case-blind keywords: each row gets its key, and rows whose keys meet become one.
   (db) => {
     db.exec('ALTER TABLE keywords ADD COLUMN norm TEXT');
@@ -104,6 +110,7 @@ export class SqliteStore implements Store {
   readonly kind = 'sqlite';
   readonly db: Database.Database;
   readonly pages: PageStore;
+  readonly served: ServedStore;
   private readonly findKeyword: Database.Statement<[string], { id: number; keyword: string }>;
   private readonly listResults: Database.Statement<[number], StoredResult>;
   private readonly listJson: Database.Statement<[string], { json: string | null }>;
@@ -141,6 +148,7 @@ export class SqliteStore implements Store {
        FROM keywords k WHERE k.norm = ?`,
     );
     this.pages = new SqlitePages(this.db);
+    this.served = new SqliteServed(this.db);
   }
 
   get staleBoundMs(): number {
@@ -337,5 +345,32 @@ class SqlitePages implements PageStore {
       const excess = (this.db.prepare('SELECT count(*) AS n FROM search_queries').get() as { n: number }).n - maxChoices;
       if (excess > 0) this.db.prepare('DELETE FROM search_queries WHERE query IN (SELECT query FROM search_queries ORDER BY chosen_at LIMIT ?)').run(excess);
     })();
+  }
+}
+
+class SqliteServed implements ServedStore {
+  private readonly insert: Database.Statement<[string, string, string, number]>;
+  private readonly find: Database.Statement<[string, string, string, number], unknown>;
+
+  constructor(private readonly db: Database.Database) {
+    this.insert = db.prepare(
+      'INSERT INTO served_links (query, link, title, served_at) VALUES (?, ?, ?, ?) ON CONFLICT (query, link, title) DO UPDATE SET served_at = excluded.served_at',
+    );
+    this.find = db.prepare('SELECT 1 FROM served_links WHERE query = ? AND link = ? AND title = ? AND served_at > ?');
+  }
+
+  async record(query: string, items: ReadonlyArray<{ title: string; link: string }>, at: number, dropUpTo: number, maxRows: number | null): Promise<void> {
+    this.db.transaction(() => {
+      for (const item of items) this.insert.run(query, item.link, item.title, at);
+      this.db.prepare('DELETE FROM served_links WHERE served_at <= ?').run(dropUpTo);
+      if (maxRows !== null) {
+        const excess = (this.db.prepare('SELECT count(*) AS n FROM served_links').get() as { n: number }).n - maxRows;
+        if (excess > 0) this.db.prepare('DELETE FROM served_links WHERE rowid IN (SELECT rowid FROM served_links ORDER BY served_at LIMIT ?)').run(excess);
+      }
+    })();
+  }
+
+  async served(query: string, link: string, title: string, after: number): Promise<boolean> {
+    return this.find.get(query, link, title, after) !== undefined;
   }
 }

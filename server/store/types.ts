@@ -34,6 +34,13 @@ export interface PageStore {
   choose(query: string, provider: string, now: number, dropUpTo: number, maxChoices: number): Promise<void>;
 }
 
+/** What the search front served, per query, so that a save can be held to it; ServedLinks keeps the policy. */
+export interface ServedStore {
+  /** Records the items, then drops those served at or before dropUpTo and, when maxRows is given, the oldest past it. */
+  record(query: string, items: ReadonlyArray<{ title: string; link: string }>, at: number, dropUpTo: number, maxRows: number | null): Promise<void>;
+  served(query: string, link: string, title: string, after: number): Promise<boolean>;
+}
+
 export interface CacheStats {
   hits: number;
   misses: number;
@@ -47,6 +54,7 @@ export interface Store {
    */
   readonly staleBoundMs: number;
   readonly pages: PageStore;
+  readonly served: ServedStore;
   schemaVersion(): Promise<number>;
   /** The stored list for this keyword (compared by keywordKey), or undefined when none was saved. */
   check(keyword: string): Promise<StoredResult[] | undefined>;
