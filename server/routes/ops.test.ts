@@ -102,6 +102,18 @@ test('with METRICS_TOKEN, /metrics answers any client with the Bearer token, and
   }
 });
 
+test('rate-limit refusals are counted by route', async () => {
+  const backend = await startTestBackend({}, { RATE_LIMIT_SAVE: '1' }, { listen: false });
+  try {
+    const save = () => backend.app.inject({ method: 'POST', url: '/save_data.php', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: 'keyword=k&object=%5B%5D' });
+    assert.deepEqual([(await save()).statusCode, (await save()).statusCode, (await save()).statusCode], [200, 429, 429]);
+    const text = (await backend.app.inject({ url: '/metrics' })).body;
+    assert.match(text, /^glimra_rate_limit_refusals_total\{route="\/save_data.php"\} 2$/m);
+  } finally {
+    await backend.close();
+  }
+});
+
 test('provider outcomes are counted by provider and kind', async () => {
   let googleCalls = 0;
   const stand = http.createServer((req, res) => {

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import { Pool } from 'pg';
+import { ServedLinks } from '../savePolicy';
 import { SearchCache } from '../search/service';
 import { freshDatabase, SKIP_POSTGRES, tempDir } from '../testkit';
 import { migratePostgres, PG_MIGRATIONS, PG_SCHEMA_VERSION, PostgresStore } from './postgres';
@@ -256,6 +257,24 @@ for (const kind of kinds) {
         ];
         for (const [query, found] of cases) assert.equal((await store!.searchTitles(query.split(' '), 100, 0)).length, found, query);
         assert.deepEqual(await store!.searchTitles(['zebra'], 100, 0), [{ title: 'Zebra 100% fun_deck', link: 'https://x.example/z.pptx' }]);
+      }));
+
+    test('the served-links ledger believes exactly what was served, while it is fresh, within its bound', () =>
+      withStores(1, async ([store]) => {
+        let now = 10_000_000;
+        const ledger = new ServedLinks(store!.served, { ttlSeconds: 7200, maxRows: 3 }, () => now);
+        const long = { title: 'Ü'.repeat(1000), link: `https://x.example/${'é'.repeat(2000)}.pptx` };
+        const page = [{ title: 'a', link: 'https://x.example/a.pptx' }, { title: 'a', link: 'https://x.example/a.pptx' }, long];
+        await ledger.record('q', page);
+        for (const [item, query, believed] of [
+          [page[0]!, 'q', true],
+          [long, 'q', true],
+          [page[0]!, 'Q', false],
+          [{ title: 'A', link: page[0]!.link }, 'q', false],
+          [{ title: 'a', link: null }, 'q', false],
+        ] as const) assert.equal(await ledger.served(query, item), believed, `${item.title.slice(0, 3)} ${query}`);
+        now += 7_201_000;
+        assert.equal(await ledger.served('q', page[0]!), false, 'no longer believed');
       }));
 
     test('the page cache keeps fresh pages within its bound, and a query keeps its provider', () =>
