@@ -1,25 +1,25 @@
 import fs from 'node:fs';
-import path from 'node:path';
 import Fastify, { FastifyInstance, FastifyReply, FastifyRequest, LogController } from 'fastify';
 import cors from '@fastify/cors';
-import fastifyStatic from '@fastify/static';
 import { parseForm } from './formBody';
-import { limitedRoute, registerRateLimits, serverOptions } from './limits';
+import { registerRateLimits, serverOptions } from './limits';
 import { failureLine, LogSink } from './log';
 import { loggerOptions } from './logging';
 import { Metrics } from './metrics';
+import { catalogueRoutes } from './routes/catalogue';
+import { createFailures, JSON_TYPE, schemaErrorFormatter } from './routes/common';
+import { fileRoutes, notFoundHandler } from './routes/files';
+import { keywordRoutes } from './routes/keywords';
 import { opsRoutes } from './routes/ops';
-import { PRIVACY_CSP, privacyPage } from './privacy';
-import { decideSave, ServedLinks } from './savePolicy';
-import { filesDir, seed, thumbsDir } from './seed';
-import { parseStart, stripFiletype } from './search/query';
+import { searchRoutes } from './routes/search';
+import { viewerRoutes } from './routes/viewer';
+import { ServedLinks } from './savePolicy';
+import { seed } from './seed';
 import { BraveProvider, GoogleProvider, OwnIndexProvider, SearchProvider, SearxngProvider } from './search/providers';
 import { SearchCache, SearchService } from './search/service';
 import { DEV_ORIGINS, Settings } from './settings';
 import { openStore, Store } from './store';
-import { BadInput, BODY_LIMIT, readKeyword, readResults } from './validate';
-import { isUsableLink } from './linkRule';
-import { deckPage, notAvailablePage, page, PAGE_CSP, readDeck } from './viewer';
+import { BODY_LIMIT } from './validate';
 
 export interface Backend {
   app: FastifyInstance;
@@ -43,17 +43,7 @@ export interface BackendOptions {
   logStream?: { write(line: string): void };
 }
 
-const JSON_TYPE = 'application/json; charset=utf-8';
-const HTML_TYPE = 'text/html; charset=utf-8';
 const FORM_TYPE = 'application/x-www-form-urlencoded';
-const CSP = 'content-security-policy';
-/** The placeholder at "/" is never framed; the viewer and privacy pages are, by the app. */
-const PLACEHOLDER_CSP = `${PAGE_CSP}; frame-ancestors 'none'`;
-// Paths that belong to the API or its files: a miss there is a 404, never the web app.
-const API_PATH = /^\/(files|thumbs|customsearch)(\/|$)|\.php$|^\/(gview|viewer|healthz|readyz|metrics)$/;
-const DECK_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]*\.pptx$/;
-
-const MAX_QUERY_LENGTH = 500;
 
 export function makeProviders(settings: Settings, store: Store): SearchProvider[] {
   const { timeoutMs, maxReplyBytes, google, searxng, brave } = settings.search;
@@ -78,6 +68,8 @@ export async function createBackend(settings: Settings, options: BackendOptions 
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: BODY_LIMIT,
     ...serverOptions(settings.limits),
+    // A querystring that fails its schema is answered in the same words as the handlers' own checks.
+    schemaErrorFormatter,
     // A URL the router cannot read (such as /files/%E0) never reaches a route or the hooks below. Fastify's
     // own message repeats the whole URL, key and all, so it is not passed on.
     frameworkErrors: (error, request: FastifyRequest, reply: FastifyReply) => {
@@ -105,11 +97,7 @@ export async function createBackend(settings: Settings, options: BackendOptions 
     throw error;
   }
 
-  const reasons = new WeakMap<FastifyRequest, string>();
-  const fail = (request: FastifyRequest, reply: FastifyReply, status: number, message: string) => {
-    reasons.set(request, message);
-    return reply.code(status).type(JSON_TYPE).send({ error: message });
-  };
+  const { fail, note, reasonOf } = createFailures();
 
   let stopping = false;
   // While stopping, each reply ends its connection, so that a client's keep-alive socket does not hold the
@@ -131,7 +119,7 @@ export async function createBackend(settings: Settings, options: BackendOptions 
     // The route's pattern, not its URL, so that the label set stays small whatever clients send.
     metrics.request(request.routeOptions.url ?? 'unmatched', request.method, status, reply.elapsedTime / 1000);
     if (status >= 400) {
-      const line = failureLine(request.method, request.url, status, reasons.get(request));
+      const line = failureLine(request.method, request.url, status, reasonOf(request));
       if (status >= 500) app.log.error({ status }, line);
       else app.log.warn({ status }, line);
     }
@@ -142,7 +130,7 @@ export async function createBackend(settings: Settings, options: BackendOptions 
     const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
     if (status === 500) {
       // The client learns only that it failed; the log line has the cause.
-      reasons.set(request, `internal error: ${error.message}`);
+      note(request, `internal error: ${error.message}`);
       return reply.code(500).type(JSON_TYPE).send({ error: 'internal error' });
     }
     const message = status === 413 ? `the request body is larger than ${BODY_LIMIT} bytes` : error.message;
@@ -158,154 +146,24 @@ export async function createBackend(settings: Settings, options: BackendOptions 
     }
   });
   await registerRateLimits(app, (request) => metrics.rateLimited(request.routeOptions.url ?? 'unmatched'));
+  app.setNotFoundHandler(notFoundHandler({ dataDir: settings.dataDir, distDir: settings.distDir, fail }));
+
   const { limits } = settings;
-
-  const methodNotAllowed = (url: string, allowed: string[]) =>
-    app.route({
-      method: ['GET', 'HEAD', 'POST', 'PUT', 'DELETE', 'PATCH'].filter((m) => !allowed.includes(m)),
-      url,
-      handler: (request, reply) => {
-        reply.header('allow', allowed.join(', '));
-        return fail(request, reply, 405, `${request.method} is not allowed here; use ${allowed[0]}`);
-      },
-    });
-
-  let catalogueJson: string | null = null;
-  app.get('/keywords.php', async (_request, reply) => {
-    if (catalogueJson === null) {
-      const { groups, general } = await store.readCatalogue();
-      catalogueJson = JSON.stringify({ categories: groups.map((fields) => ({ fields })), general: { keywords: general } });
-    }
-    return reply.type(JSON_TYPE).send(catalogueJson);
-  });
-  methodNotAllowed('/keywords.php', ['GET', 'HEAD']);
-
-  app.get('/check_keyword.php', async (request, reply) => {
-    const keyword = readKeyword((request.query as Record<string, unknown>).keyword);
-    const stored = await store.checkJson(keyword);
-    return reply.type(JSON_TYPE).send(stored === undefined ? '{"exists":false}' : `{"exists":true,"object":${stored}}`);
-  });
-  methodNotAllowed('/check_keyword.php', ['GET', 'HEAD']);
-
   const served = new ServedLinks(store.served, {
     ttlSeconds: settings.search.cacheTtlSeconds,
     maxRows: Math.max(settings.search.cacheMaxPages, 100) * 10,
   });
-  app.post('/save_data.php', limitedRoute(limits.savePerWindow, limits.rateWindowSeconds), async (request, reply) => {
-    const body = request.body;
-    if (body === null || typeof body !== 'object') throw new BadInput('the body must be form-encoded with "keyword" and "object"');
-    const fields = body as Record<string, unknown>;
-    const keyword = readKeyword(fields.keyword);
-    const results = readResults(fields.object);
-    const { keep, dropped } = await decideSave(settings.savePolicy, served, keyword, results);
-    if (dropped) log(`Save kept ${results.length - dropped} of ${results.length} items: the others were not served by this server's search for that keyword`);
-    if (keep) await store.save(keyword, keep);
-    // The app reads only the status: 200 whether or not anything was kept, so its messages keep their meaning.
-    return reply.type(JSON_TYPE).send({ saved: keep !== null, count: keep?.length ?? 0 });
-  });
-  methodNotAllowed('/save_data.php', ['POST']);
-
   const pageCache = new SearchCache(store.pages, { ttlSeconds: settings.search.cacheTtlSeconds, maxPages: settings.search.cacheMaxPages });
   searchCounts = () => pageCache.counts();
   const search = new SearchService(makeProviders(settings, store), pageCache, warn, (provider, kind) => metrics.providerOutcome(provider, kind));
-  const readPageRequest = (request: FastifyRequest): { text: string; start: number } => {
-    const query = request.query as Record<string, unknown>;
-    if (typeof query.q !== 'string') throw new BadInput('"q" is missing');
-    if (query.q.length > MAX_QUERY_LENGTH) throw new BadInput(`"q" is longer than ${MAX_QUERY_LENGTH} characters`);
-    const start = parseStart(query.start);
-    if (start === null) throw new BadInput('"start" must be 1, 11, 21, ... or 91');
-    return { text: stripFiletype(query.q), start };
-  };
-  // Only pages that go to a provider count against a client's limit: a refused request or a cached page costs nothing.
-  const answeredWithoutProvider = async (request: FastifyRequest): Promise<boolean> => {
-    try {
-      const { text, start } = readPageRequest(request);
-      return text === '' || (await search.inCache(text, start));
-    } catch {
-      return true;
-    }
-  };
-  // The app's key and cx are not read: the server holds its own.
-  app.get('/customsearch/v1', limitedRoute(limits.searchPerWindow, limits.rateWindowSeconds, answeredWithoutProvider), async (request, reply) => {
-    const { text, start } = readPageRequest(request);
-    if (text === '') return reply.type(JSON_TYPE).send({});
-    const answer = await search.page(text, start);
-    if (answer.status !== 200) return fail(request, reply, answer.status, answer.error);
-    try {
-      await served.record(text, answer.items);
-    } catch (error) {
-      // The page is still good; only a later save of it will not be believed.
-      log(`Could not record the served page for start ${start}: ${(error as Error).message}`);
-    }
-    return reply.type(JSON_TYPE).send(answer.items.length ? { items: answer.items } : {});
-  });
-  methodNotAllowed('/customsearch/v1', ['GET', 'HEAD']);
 
+  // The routes, one plugin per group.
+  await app.register(catalogueRoutes, { store, fail });
+  await app.register(keywordRoutes, { store, served, savePolicy: settings.savePolicy, limits, fail, log });
+  await app.register(searchRoutes, { search, served, limits, fail, log });
+  await app.register(viewerRoutes, { dataDir: settings.dataDir, publicOrigin: settings.publicOrigin, fail, note, warn });
   await app.register(opsRoutes, { store, metrics, metricsToken: settings.metricsToken, stopping: () => stopping, fail });
-  for (const url of ['/healthz', '/readyz', '/metrics']) methodNotAllowed(url, ['GET', 'HEAD']);
-
-  app.get('/privacy_policy_pptglimra.html', async (_request, reply) => reply.type(HTML_TYPE).header(CSP, PRIVACY_CSP).send(privacyPage()));
-  methodNotAllowed('/privacy_policy_pptglimra.html', ['GET', 'HEAD']);
-
-  // The docs-viewer stand-in: it shows this server's own decks and never fetches anything.
-  const ownOrigins = (request: FastifyRequest) => new Set([settings.publicOrigin, `${request.protocol}://${request.host}`]);
-  const viewer = async (request: FastifyRequest, reply: FastifyReply) => {
-    const url = (request.query as Record<string, unknown>).url;
-    reply.type(HTML_TYPE).header(CSP, PAGE_CSP);
-    if (typeof url !== 'string' || url === '') {
-      reasons.set(request, '"url" is missing');
-      return reply.code(400).send(notAvailablePage());
-    }
-    let target: URL | null = null;
-    if (isUsableLink(url)) target = new URL(url);
-    const prefix = '/files/';
-    if (!target || !ownOrigins(request).has(target.origin) || !target.pathname.startsWith(prefix)) return reply.send(notAvailablePage());
-    let name: string;
-    try {
-      name = decodeURIComponent(target.pathname.slice(prefix.length));
-    } catch {
-      return reply.send(notAvailablePage());
-    }
-    const file = path.join(filesDir(settings.dataDir), name);
-    if (!DECK_NAME.test(name) || !fs.existsSync(file)) return reply.send(notAvailablePage());
-    try {
-      return reply.send(deckPage(name, await readDeck(file)));
-    } catch (error) {
-      warn(`Viewer could not read ${name}: ${(error as Error).message}`);
-      return reply.send(notAvailablePage());
-    }
-  };
-  app.get('/gview', viewer);
-  app.get('/viewer', viewer);
-  methodNotAllowed('/gview', ['GET', 'HEAD']);
-  methodNotAllowed('/viewer', ['GET', 'HEAD']);
-
-  await app.register(fastifyStatic, { root: filesDir(settings.dataDir), prefix: '/files/', decorateReply: false, index: false });
-  await app.register(fastifyStatic, { root: thumbsDir(settings.dataDir), prefix: '/thumbs/', decorateReply: false, index: false });
-  app.get('/general.png', async (_request, reply) => reply.type('image/png').send(fs.createReadStream(path.join(thumbsDir(settings.dataDir), 'general.png'))));
-
-  const indexHtml = path.join(settings.distDir, 'index.html');
-  const haveApp = fs.existsSync(indexHtml);
-  if (haveApp) {
-    await app.register(fastifyStatic, { root: settings.distDir, prefix: '/', wildcard: true, index: ['index.html'] });
-  }
-
-  app.setNotFoundHandler(async (request, reply) => {
-    const pathname = request.url.split('?')[0] ?? '/';
-    const wantsApp = (request.method === 'GET' || request.method === 'HEAD') && !API_PATH.test(pathname);
-    if (wantsApp && haveApp) {
-      // A reload on a deep link of the web app gets the app, which then routes itself.
-      return reply.code(200).type(HTML_TYPE).header('cache-control', 'no-cache').send(fs.createReadStream(indexHtml));
-    }
-    if (wantsApp && pathname === '/') {
-      return reply
-        .code(404)
-        .type(HTML_TYPE)
-        .header(CSP, PLACEHOLDER_CSP)
-        .send(page('PPT Glimra backend', '<p class="empty">The web app is not built. Run <code>npm start</code>, or <code>npm run export:web</code> and restart.</p>'));
-    }
-    return fail(request, reply, 404, `nothing at ${pathname}`);
-  });
+  await app.register(fileRoutes, { dataDir: settings.dataDir, distDir: settings.distDir, fail });
 
   let listening = false;
   let closing: Promise<void> | null = null;

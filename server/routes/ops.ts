@@ -1,8 +1,9 @@
 // Health, readiness and metrics, for a service manager, a load balancer and Prometheus.
 import { createHash, timingSafeEqual } from 'node:crypto';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Metrics } from '../metrics';
 import type { Store } from '../store';
+import { Fail, JSON_TYPE, methodNotAllowed } from './common';
 
 export interface OpsOptions {
   store: Store;
@@ -11,12 +12,10 @@ export interface OpsOptions {
   metricsToken: string;
   /** True once shutdown has begun: /readyz then sends traffic elsewhere. */
   stopping(): boolean;
-  fail(request: FastifyRequest, reply: FastifyReply, status: number, message: string): FastifyReply;
+  fail: Fail;
   /** How long /readyz waits for the store. */
   readyTimeoutMs?: number;
 }
-
-const JSON_TYPE = 'application/json; charset=utf-8';
 
 // A request relayed by a proxy arrives from loopback too; such headers say it came from further away.
 const PROXY_HEADERS = ['forwarded', 'x-forwarded-for', 'x-real-ip'];
@@ -73,4 +72,6 @@ export async function opsRoutes(app: FastifyInstance, options: OpsOptions): Prom
     }
     return reply.type(metrics.contentType).send(await metrics.text());
   });
+
+  for (const url of ['/healthz', '/readyz', '/metrics']) methodNotAllowed(app, url, ['GET', 'HEAD'], fail);
 }
