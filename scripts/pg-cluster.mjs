@@ -52,16 +52,18 @@ function userIds(name) {
 export async function startCluster({ log = () => {} } = {}) {
   const bin = findPgBin();
   if (!bin) throw new ClusterError('no PostgreSQL server binaries found (initdb, pg_ctl); install the postgresql package or set PG_BIN');
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'glimra-pg-'));
-  const data = path.join(dir, 'data');
-  const socket = path.join(dir, 'socket');
-  fs.mkdirSync(socket);
   let runAs = null;
   if (process.getuid?.() === 0) {
     runAs = userIds('postgres') ?? userIds('nobody');
     if (!runAs) throw new ClusterError('running as root, and neither a "postgres" nor a "nobody" user exists to run PostgreSQL as');
-    for (const p of [dir, socket]) fs.chownSync(p, runAs.uid, runAs.gid);
   }
+  // The other user must reach the folder: root's TMPDIR may be private, /tmp is not.
+  const base = runAs && fs.existsSync('/tmp') ? '/tmp' : os.tmpdir();
+  const dir = fs.mkdtempSync(path.join(base, 'glimra-pg-'));
+  const data = path.join(dir, 'data');
+  const socket = path.join(dir, 'socket');
+  fs.mkdirSync(socket);
+  if (runAs) for (const p of [dir, socket]) fs.chownSync(p, runAs.uid, runAs.gid);
   const run = (tool, args) => {
     const exe = path.join(bin, tool);
     const [cmd, argv] = runAs ? ['runuser', ['-u', runAs.name, '--', exe, ...args]] : [exe, args];
