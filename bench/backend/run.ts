@@ -1,5 +1,5 @@
 // Benchmark: the keyword check with 1,000 stored keywords at 50 connections.
-//   npx tsx bench/backend/run.ts [seconds]
+//   npx tsx bench/backend/run.ts [seconds] [rounds]
 // 1. The backend on SQLite against a bare route answering the same bytes from memory.
 // 2. The backend on PostgreSQL: one instance, then two instances loaded at once (50 connections each).
 // Set GLIMRA_SKIP_POSTGRES=1 to run part 1 alone.
@@ -12,7 +12,7 @@ import type { LoadFigures } from './load';
 
 const CONNECTIONS = 50;
 const seconds = Number(process.argv[2] ?? 5);
-const ROUNDS = 3;
+const ROUNDS = Number(process.argv[3] ?? 3);
 const TSX = { execArgv: ['--import', 'tsx'] };
 
 function startServers(args: string[] = []): Promise<{ child: ChildProcess; urls: Record<string, string> }> {

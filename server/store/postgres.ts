@@ -78,11 +78,15 @@ const CHANNEL = 'glimra_replies';
 const MAX_PAYLOAD_BYTES = 7000;
 
 /**
- * How long a cached check reply may be served at most. Another instance's save reaches this one as a
- * NOTIFY within milliseconds; the age limit bounds the rest (a listener connection that has gone quiet
- * without failing). While the listener is down nothing is cached.
+ * How long, at most, a cached check reply may be served after another instance's save has committed. The
+ * save's NOTIFY reaches this instance within milliseconds. To make that a bound rather than a hope, the
+ * listener connection runs a round trip every HEARTBEAT_MS: PostgreSQL sends a connection its pending
+ * notices before a query's reply, so a completed round trip proves that every save committed before it was
+ * sent has been heard. Cached replies are served only while the last proven round trip was sent less than
+ * this long ago; while the listener is down or silent, every check reads the database.
  */
 export const PG_STALE_BOUND_MS = 1000;
+const HEARTBEAT_MS = 250;
 
 function digest(norm: string): Buffer {
   return createHash('sha256').update(norm, 'utf8').digest();
@@ -166,13 +170,16 @@ export class PostgresStore implements Store {
   private listening = false;
   private closed = false;
   private relistenTimer: NodeJS.Timeout | null = null;
+  private heartbeat: NodeJS.Timeout | null = null;
+  /** When the last round trip that completed on the listener was sent (performance.now()). */
+  private heardUpTo = -Infinity;
 
   private constructor(
     private readonly pool: Pool,
     private readonly url: string,
     private readonly options: PostgresOptions,
   ) {
-    this.replies = new ReplyCache(options.replyCacheBytes ?? ReplyCache.DEFAULT_BYTES, PG_STALE_BOUND_MS);
+    this.replies = new ReplyCache(options.replyCacheBytes ?? ReplyCache.DEFAULT_BYTES);
     this.pages = new PgPages(pool);
     this.served = new PgServed(pool);
   }
@@ -212,6 +219,7 @@ export class PostgresStore implements Store {
       if (this.listener !== client) return;
       this.listener = null;
       this.listening = false;
+      this.stopHeartbeat();
       this.replies.forgetAll();
       client.end().catch(() => undefined);
       if (this.closed) return;
@@ -224,7 +232,7 @@ export class PostgresStore implements Store {
     client.on('error', (error) => lost(error.message));
     client.on('end', () => lost('connection closed'));
     client.on('notification', (message) => {
-      if (message.channel !== CHANNEL) return;
+      if (message.channel !== CHANNEL || this.muted) return;
       if (message.payload) this.replies.forget(message.payload);
       else this.replies.forgetAll();
     });
@@ -240,7 +248,46 @@ export class PostgresStore implements Store {
     // Saves made while nobody listened went unheard.
     this.replies.forgetAll();
     this.listening = true;
+    this.heardUpTo = performance.now();
+    let inFlight = false;
+    this.heartbeat = setInterval(() => {
+      if (inFlight) return;
+      inFlight = true;
+      const sent = performance.now();
+      client.query('SELECT 1').then(
+        () => {
+          inFlight = false;
+          if (this.listener === client) this.heardUpTo = Math.max(this.heardUpTo, sent);
+        },
+        (error: Error) => {
+          inFlight = false;
+          lost(error.message);
+        },
+      );
+    }, HEARTBEAT_MS);
+    this.heartbeat.unref();
   }
+
+  private stopHeartbeat(): void {
+    if (this.heartbeat) clearInterval(this.heartbeat);
+    this.heartbeat = null;
+  }
+
+  /** Whether every save committed more than the bound ago is known to have been heard. */
+  private cacheTrusted(): boolean {
+    if (this.listening && performance.now() - this.heardUpTo < PG_STALE_BOUND_MS) return true;
+    // Whatever was cached may have missed a notice; it is not served again.
+    if (this.replies.byteSize() > 0) this.replies.forgetAll();
+    return false;
+  }
+
+  /** Stops the listener's round trips and drops its notices, as a connection that has gone quiet would. For tests. */
+  silenceListenerForTest(): void {
+    this.stopHeartbeat();
+    this.muted = true;
+  }
+
+  private muted = false;
 
   /** Cuts the listener's connection, as a network failure would. For tests. */
   dropListenerForTest(): void {
@@ -278,7 +325,8 @@ export class PostgresStore implements Store {
 
   async checkJson(keyword: string): Promise<string | undefined> {
     const key = keywordKey(keyword);
-    if (this.listening) {
+    const trusted = this.cacheTrusted();
+    if (trusted) {
       const cached = this.replies.lookup(key);
       if (cached.found) return cached.json;
     } else {
@@ -287,7 +335,7 @@ export class PostgresStore implements Store {
     const epoch = this.replies.epoch;
     const found = await this.read(key);
     const json = found ? JSON.stringify(found.results.map(({ title, link }) => ({ title, link }))) : undefined;
-    if (this.listening) this.replies.put(key, json, epoch);
+    if (trusted) this.replies.put(key, json, epoch);
     return json;
   }
 
@@ -404,6 +452,7 @@ export class PostgresStore implements Store {
     if (this.closed) return;
     this.closed = true;
     if (this.relistenTimer) clearTimeout(this.relistenTimer);
+    this.stopHeartbeat();
     const listener = this.listener;
     this.listener = null;
     this.listening = false;

@@ -321,6 +321,26 @@ test('cached check replies stay within their byte budget, and a reply over it is
 });
 
 describe('PostgreSQL reply cache', { skip: SKIP_POSTGRES && 'GLIMRA_SKIP_POSTGRES=1' }, () => {
+  test('a listener that goes quiet without failing stops the cache within the bound', async () => {
+    const url = await freshDatabase();
+    const reader = await PostgresStore.open(url);
+    const writer = await PostgresStore.open(url);
+    try {
+      await writer.save('quiet', list('a', 1));
+      // Until the save's own notice has come, a read is not kept; wait for a cached answer.
+      const hits = reader.cacheStats().hits;
+      await within(2000, () => reader.checkJson('quiet'), () => reader.cacheStats().hits > hits);
+      reader.silenceListenerForTest();
+      await writer.save('quiet', list('b', 1));
+      // No notice comes now; only the lapse of the listener's proof makes the reader read again.
+      const took = await within(reader.staleBoundMs + 300, () => reader.checkJson('quiet'), (j) => j === JSON.stringify(list('b', 1)));
+      assert.ok(took > reader.staleBoundMs / 4 && took <= reader.staleBoundMs + 300, `${took} ms`);
+    } finally {
+      await reader.close();
+      await writer.close();
+    }
+  });
+
   test('while its listener is down nothing is cached, and caching resumes once it listens again', async () => {
     const url = await freshDatabase();
     const reader = await PostgresStore.open(url, { relistenMs: 50 });
