@@ -77,6 +77,13 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         foregroundImage: './assets/android-icon-foreground.png',
       },
       predictiveBackGestureEnabled: false,
+      // The template's overlay and vibration permissions are unused, and the app shows no
+      // ads, so the advertising id that Firebase Analytics would merge in is removed too.
+      blockedPermissions: [
+        'android.permission.SYSTEM_ALERT_WINDOW',
+        'android.permission.VIBRATE',
+        'com.google.android.gms.permission.AD_ID',
+      ],
       ...(googleServicesFile ? { googleServicesFile } : {}),
     },
     web: {

@@ -3,22 +3,16 @@ jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
 jest.mock('@react-native-firebase/app', () => ({
-  getApps: () => [],
-  getApp: () => ({}),
-  initializeApp: async () => ({}),
+  getApps: jest.fn(() => []),
+  getApp: jest.fn(() => ({ name: '[DEFAULT]' })),
+  initializeApp: jest.fn(async () => ({ name: '[DEFAULT]' })),
 }));
 jest.mock('@react-native-firebase/analytics', () => ({
-  getAnalytics: () => ({}),
-  logEvent: async () => undefined,
+  getAnalytics: jest.fn(() => ({})),
+  logEvent: jest.fn(async () => undefined),
 }));
-jest.mock('expo-in-app-updates', () => ({
-  AppUpdateType: { FLEXIBLE: 0, IMMEDIATE: 1 },
-  checkForUpdate: async () => undefined,
-  startUpdate: async () => false,
-}));
-
 // The result card, the viewer and the download flow reach these through the
-// services container; the mocks only let the Android modules load.
+// services container; the Android adapters' own tests drive the mocks.
 jest.mock('react-native-blob-util', () => ({
   __esModule: true,
   default: {
@@ -34,15 +28,18 @@ jest.mock('react-native-blob-util', () => ({
     android: { actionViewIntent: jest.fn(async () => true) },
   },
 }));
-jest.mock('@react-native-documents/viewer', () => ({
-  viewDocument: jest.fn(async () => null),
-  errorCodes: { UNABLE_TO_OPEN_FILE_TYPE: 'UNABLE_TO_OPEN_FILE_TYPE', NULL_PRESENTER: 'NULL_PRESENTER' },
-  isErrorWithCode: (error: unknown) => typeof error === 'object' && error !== null && 'code' in error,
-}));
 jest.mock('react-native-permissions', () => require('react-native-permissions/mock'));
 jest.mock('./modules/all-files-access', () => ({
   __esModule: true,
   default: { isExternalStorageManager: jest.fn(async () => true), requestAccess: jest.fn(async () => true) },
+}));
+jest.mock('./modules/play-updates', () => ({
+  __esModule: true,
+  ...jest.requireActual('./modules/play-updates/src/PlayUpdates.types'),
+  default: {
+    checkForUpdate: jest.fn(async () => ({ availability: 1, immediateAllowed: false })),
+    startImmediateUpdate: jest.fn(async () => 0),
+  },
 }));
 // A host view that keeps the web view's props, so tests can fire its events.
 jest.mock('react-native-webview', () => {

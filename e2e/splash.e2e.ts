@@ -11,14 +11,15 @@ test('first start: the splash, two null lines, then the category screen after 3 
   await page.getByText('PPT Glimra', { exact: true }).waitFor();
   await page.getByText('Discover and Download Presentations').waitFor();
   const shownAt = Date.now();
-  await page.waitForTimeout(2100);
   await screenshot(page, 'splash');
+  // No fixed wait before the home is looked for: a splash that ends early fails here.
+  await page.getByText(' Glimra', { exact: true }).waitFor({ timeout: 10_000 });
+  const shownFor = Date.now() - shownAt;
+  assert.ok(shownFor >= 2500 && shownFor <= 5000, `the splash stays about 3 s, not ${shownFor} ms`);
   assert.deepEqual(
     consoleLines.filter((line) => line.startsWith('************')),
     ['************null', '************null'],
   );
-  await page.getByText(' Glimra', { exact: true }).waitFor({ timeout: 10_000 });
-  assert.ok(Date.now() - shownAt >= 2100, 'the splash stays about 3 s');
   assert.equal(await page.getByText('Discover and Download Presentations').count(), 0);
   await context.close();
 });

@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { isUsableLink } from '../linkRule';
+import { isUsableLink } from '../../shared/linkRule';
 import type { LogSink } from '../log';
 import { filesDir } from '../seed';
 import { deckPage, notAvailablePage, PAGE_CSP, readDeck } from '../viewer';
@@ -31,7 +31,8 @@ export async function viewerRoutes(app: FastifyInstance, { dataDir, publicOrigin
       note(request, '"url" is missing');
       return reply.code(400).send(notAvailablePage());
     }
-    const target = isUsableLink(url) ? new URL(url) : null;
+    // The rule checks the shape by hand; a host it lets through can still be one the URL parser refuses.
+    const target = isUsableLink(url) && URL.canParse(url) ? new URL(url) : null;
     const prefix = '/files/';
     if (!target || !ownOrigins(request).has(target.origin) || !target.pathname.startsWith(prefix)) return reply.send(notAvailablePage());
     let name: string;

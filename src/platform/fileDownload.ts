@@ -2,15 +2,23 @@ import ReactNativeBlobUtil from 'react-native-blob-util';
 import { reserveFreePath, storageName } from './downloadNames';
 import type { FileDownloadService } from './fileDownload.types';
 import { mimeTypeOf } from './fileTypes';
-import { refusingUnsafeDownloads } from './linkSafety';
+import { cleartextText, isCleartextLink, refusingUnsafeDownloads } from './linkSafety';
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+function hostOf(url: string): string {
+  return /^https?:\/\/(?:[^/?#@]*@)?([^/?#]+)/i.exec(url)?.[1] ?? url;
+}
+
 // Android: the system DownloadManager saves into the public Download folder and
 // shows the download's progress in its notification.
 export const fileDownload: FileDownloadService = refusingUnsafeDownloads(async (url, fileName, callbacks) => {
+  if (isCleartextLink(url)) {
+    callbacks.onError(cleartextText(url));
+    return;
+  }
   const fs = ReactNativeBlobUtil.fs;
   const target = await reserveFreePath(fs.dirs.LegacyDownloadDir, storageName(fileName), (path) => fs.exists(path));
   const task = ReactNativeBlobUtil.config({
@@ -18,8 +26,10 @@ export const fileDownload: FileDownloadService = refusingUnsafeDownloads(async (
       useDownloadManager: true,
       notification: true,
       title: target.name,
+      description: `Presentation from ${hostOf(url)}`,
       path: target.path,
-      mime: mimeTypeOf(target.name),
+      // From the link's name: the saved name may have lost the extension behind a "?".
+      mime: mimeTypeOf(fileName),
       mediaScannable: true,
     },
   }).fetch('GET', url.replace(/ /g, '%20'));

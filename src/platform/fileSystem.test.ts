@@ -25,3 +25,14 @@ describe('Android download into a file', () => {
     expect(blob.fs.unlink.mock.calls).toEqual([[part]]);
   });
 });
+
+describe('links the card does not download', () => {
+  it.each([
+    ['plain http', 'http://example.com/deck.pptx', '"http://example.com/deck.pptx" is not an https link; the app downloads over https only'],
+    ['not a URL', 'deck.pptx', 'URL is not valid, "deck.pptx" is not a valid url, please double check it then try again'],
+  ])('%s fails before any request', async (_name, url, text) => {
+    blob.config.mockReset();
+    await expect(fileSystem.downloadToFile(url, '/storage/emulated/0/Download/deck.pptx')).rejects.toThrow(text);
+    expect(blob.config).not.toHaveBeenCalled();
+  });
+});

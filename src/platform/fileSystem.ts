@@ -1,6 +1,6 @@
 import ReactNativeBlobUtil from 'react-native-blob-util';
 import type { FileSystem } from './fileSystem.types';
-import { invalidUrlText, safeHttpUrl } from './linkSafety';
+import { cleartextText, invalidUrlText, isCleartextLink, safeHttpUrl } from './linkSafety';
 
 async function removeQuietly(path: string): Promise<void> {
   try {
@@ -25,6 +25,7 @@ export const fileSystem: FileSystem = {
   async downloadToFile(url, path) {
     const safe = safeHttpUrl(url);
     if (safe === null) throw new Error(invalidUrlText(url));
+    if (isCleartextLink(safe)) throw new Error(cleartextText(url));
     // The body goes to a hidden file beside the target, which it replaces only when the
     // reply was a success and the transfer complete.
     const part = partPath(path);

@@ -1,8 +1,9 @@
-// The type an opening app is told; a name may keep a query behind its extension.
+// The type an opening app is told. A name may keep a query behind its extension,
+// as the link had it ("?", "#") or as the Download folder stores it ("_", see storageName).
 export function mimeTypeOf(name: string): string {
   const lower = name.toLowerCase();
-  if (/\.pptx([?#]|$)/.test(lower)) return 'application/vnd.openxmlformats-officedocument.presentationml.presentation';
-  if (/\.ppt([?#]|$)/.test(lower)) return 'application/vnd.ms-powerpoint';
-  if (/\.pdf([?#]|$)/.test(lower)) return 'application/pdf';
+  if (/\.pptx([?#_]|$)/.test(lower)) return 'application/vnd.openxmlformats-officedocument.presentationml.presentation';
+  if (/\.ppt([?#_]|$)/.test(lower)) return 'application/vnd.ms-powerpoint';
+  if (/\.pdf([?#_]|$)/.test(lower)) return 'application/pdf';
   return '*/*';
 }

@@ -39,6 +39,20 @@ async function status(permission: AppPermission): Promise<PermissionStatus> {
   }
 }
 
+// The screen's download and the card's permission dialog both ask for all-files
+// access on one tap. The settings screen opens once; every caller that asks
+// while it is open gets the answer the user gives there.
+let allFilesRequest: Promise<PermissionStatus> | null = null;
+
+function requestAllFilesAccess(): Promise<PermissionStatus> {
+  allFilesRequest ??= AllFilesAccess.requestAccess()
+    .then((granted): PermissionStatus => (granted ? 'granted' : 'denied'))
+    .finally(() => {
+      allFilesRequest = null;
+    });
+  return allFilesRequest;
+}
+
 async function request(permission: AppPermission): Promise<PermissionStatus> {
   switch (permission) {
     case 'storage': {
@@ -49,7 +63,7 @@ async function request(permission: AppPermission): Promise<PermissionStatus> {
       return fromLibrary((await requestNotifications([])).status);
     case 'manageExternalStorage':
       // Opens the system's all-files-access screen; resolves when the user comes back.
-      return (await AllFilesAccess.requestAccess()) ? 'granted' : 'denied';
+      return requestAllFilesAccess();
   }
 }
 

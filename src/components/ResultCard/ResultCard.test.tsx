@@ -1,4 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import ReactNativeBlobUtil from 'react-native-blob-util';
+import { fileSystem as androidFileSystem } from '../../platform/fileSystem';
 import type { EventParams } from '../../services/analytics';
 import type { Services } from '../../services';
 import { TestRoot } from '../../testing/renderScreen';
@@ -27,10 +29,11 @@ async function renderCard(
   overrides: Partial<ResultCardProps> = {},
   preferences = Preferences.inMemory(),
   onStore?: (state: ResultCardStore) => void,
+  serviceOverrides: Partial<Services> = {},
 ): Promise<Setup> {
   const platform = fakePlatform();
   const recorded: [string, EventParams][] = [];
-  const services = fakeServices({ platform, events: recorded, preferences });
+  const services = fakeServices({ platform, events: recorded, preferences }, serviceOverrides);
   const events: string[] = [];
   // One list of what happened, in order: events, and the card's callbacks.
   recorded.push = (...items) => {
@@ -146,6 +149,56 @@ describe('ResultCard', () => {
     await act(async () => jest.advanceTimersByTimeAsync(200));
     expect(screen.queryByText(/does not contain a PPT viewer/)).toBeNull();
     expect(platform.urlLauncher.opened).toEqual(['https://play.google.com/store/search?q=Ppt%20viewr&c=apps']);
+  });
+
+  it('asks for its permissions on Download, and downloads without waiting for the answer', async () => {
+    const { platform } = await renderCard();
+    platform.permissions.statuses = { manageExternalStorage: 'denied', notification: 'permanentlyDenied' };
+    platform.permissions.requestAll = async (list) => {
+      platform.permissions.calls.push(`requestAll ${list.join(',')}`);
+      return new Promise(() => {}); // the user is still on the system's screen
+    };
+    platform.fileSystem.remote.set(LINK, 'bytes');
+    await fireEvent.press(screen.getByText('Download'));
+    await settle();
+    expect(platform.permissions.calls).toEqual([
+      'status manageExternalStorage',
+      'status notification',
+      'requestAll manageExternalStorage,notification',
+    ]);
+    expect(platform.fileOpener.opened).toEqual([`${FOLDER}/deck.pptx`]);
+  });
+
+  it('shows no dialog and opens no store search once closed before its download ends', async () => {
+    jest.useFakeTimers();
+    const { platform } = await renderCard();
+    let finish: () => void = () => {};
+    platform.fileSystem.downloadToFile = async () => new Promise<void>((resolve) => (finish = resolve));
+    platform.fileOpener.result = { type: 'noAppToOpen', message: 'No app found to open this file' };
+    await fireEvent.press(screen.getByText('Download'));
+    await act(async () => jest.advanceTimersByTimeAsync(10));
+    await screen.unmount();
+    finish();
+    await act(async () => jest.advanceTimersByTimeAsync(5000));
+    expect(platform.fileOpener.opened).toEqual([`${FOLDER}/deck.pptx`]);
+    expect(platform.urlLauncher.opened).toEqual([]);
+  });
+
+  it('does not download a plain http link on Android, as the screen does not', async () => {
+    const link = 'http://example.com/files/deck.pptx';
+    const blobUtil = jest.mocked(ReactNativeBlobUtil);
+    blobUtil.config.mockClear();
+    const { platform } = await renderCard({ link, downloadUrl: link }, Preferences.inMemory(), undefined, {
+      fileSystem: androidFileSystem,
+    });
+    await fireEvent.press(screen.getByText('Download'));
+    await settle();
+    expect(blobUtil.config).not.toHaveBeenCalled();
+    expect(platform.fileOpener.opened).toEqual([]);
+    expect(screen.getByText('Download')).toBeTruthy();
+    expect(log.lines).toContain(
+      'Error downloading file: Error: "http://example.com/files/deck.pptx" is not an https link; the app downloads over https only',
+    );
   });
 
   it('adds and removes the favourite: confirmation, then event, then onFavToggled', async () => {

@@ -7,6 +7,7 @@ import { useStore } from '../../lib/stateStore';
 import { createStyles, useAppTheme } from '../../lib/theme';
 import { WebView } from '../../platform/WebView';
 import { useServices } from '../../services';
+import { BrokenCard, ErrorBoundary } from '../ErrorBoundary';
 import { useMessages } from '../MessageHost';
 import { CardButton } from './CardButton';
 import { ResultCardStore, type ResultCardProps } from './store';
@@ -23,8 +24,17 @@ export interface ResultCardViewProps extends ResultCardProps {
   livePreview?: boolean;
 }
 
-/** The result card: a live preview, the title, View and Download, and the favourite star. */
+/** The result card; a card that fails to render is a small card of its own, and the list goes on. */
 export function ResultCard(props: ResultCardViewProps) {
+  return (
+    <ErrorBoundary logPrefix="Error rendering result card: " fallback={() => <BrokenCard />}>
+      <CardBody {...props} />
+    </ErrorBoundary>
+  );
+}
+
+/** A live preview, the title, View and Download, and the favourite star. */
+function CardBody(props: ResultCardViewProps) {
   const services = useServices();
   const notifier = useFavoriteNotifier();
   const messages = useMessages();
@@ -55,7 +65,15 @@ export function ResultCard(props: ResultCardViewProps) {
   return (
     <View style={[styles.card, snapshot.isViewed && styles.viewed]} testID="result-card">
       <View style={styles.preview}>
-        {props.livePreview !== false && <WebView url={store.previewAddress} style={styles.previewWeb} title={props.title} />}
+        {store.previewAddress === null ? (
+          <View style={styles.noPreview} testID="no-preview">
+            <Text style={styles.noPreviewText}>Preview not available</Text>
+          </View>
+        ) : (
+          props.livePreview !== false && (
+            <WebView url={store.previewAddress} style={styles.previewWeb} title={props.title} />
+          )
+        )}
       </View>
       <View style={styles.body}>
         <Text style={styles.title} numberOfLines={1} ellipsizeMode="tail">
@@ -123,6 +141,8 @@ const useStyles = createStyles((colors) => ({
   viewed: { backgroundColor: colors.cardViewed },
   preview: { width: '100%', height: PREVIEW_HEIGHT, backgroundColor: colors.surface },
   previewWeb: { flex: 1 },
+  noPreview: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  noPreviewText: { color: colors.textMuted, fontSize: 14 },
   body: { padding: 12 },
   title: { fontWeight: 'bold', color: colors.textMuted, fontSize: 16, marginBottom: 10 },
   spinner: { alignSelf: 'center', marginVertical: 8 },

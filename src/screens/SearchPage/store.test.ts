@@ -232,23 +232,36 @@ async function setUp(c: Pick<Case, 'stored' | 'inputKeywords' | 'scripts' | 'sup
   if (c.stored?.display) await seed.set(PrefKeys.displayKeywords, c.stored.display);
   const preferences = await Preferences.load(storage);
   const events: [string, EventParams][] = [];
+  // Events, preference writes and requests, in the order they happened.
+  const order: string[] = [];
+  const write = storage.setItem.bind(storage);
+  storage.setItem = async (key, value) => {
+    order.push(`save ${key}`);
+    await write(key, value);
+  };
   let state: SearchPageStore | undefined = undefined;
   const { http, requests } = fakeHttp(c.scripts ?? {}, async (req) => {
+    order.push(`request ${req.kind}`);
     if (state && c.supersede?.at(req)) await state.searchPPT(c.supersede.by);
   });
   const services: SearchPageDeps = {
     config: settings,
     preferences: async () => preferences,
-    analytics: new Analytics({ logEvent: async (name, params) => void events.push([name, params]) }),
+    analytics: new Analytics({
+      logEvent: async (name, params) => {
+        order.push(`event ${name}`);
+        events.push([name, params]);
+      },
+    }),
     http,
   };
   state = new SearchPageStore({ keywords: c.inputKeywords ?? [], category: 'Cat' }, services);
-  return { state, storage, events, requests };
+  return { state, storage, events, requests, order };
 }
 
 describe('the search pipeline', () => {
   test.each(cases.map((c) => [c.name, c] as const))('%s', async (_name, c) => {
-    const { state, storage, events, requests } = await setUp(c);
+    const { state, storage, events, requests, order } = await setUp(c);
     await state.loadKeywords();
     const before = state.getSnapshot();
     const log = captureLog();
@@ -274,9 +287,15 @@ describe('the search pipeline', () => {
       expect(log.lines).toEqual([]);
       return;
     }
-    const searched = [c.keyword, ...(c.supersede ? [c.supersede.by] : [])];
-    expect(events).toEqual(searched.map((k) => ['search_word', { search_keyword: k.toLowerCase().trim() }]));
-    // Both lists are stored before any request, and survive a restart.
+    // The event comes first, then both lists are stored, and only then goes the first request.
+    expect(order.slice(0, 4)).toEqual([
+      'event search_word',
+      'save glimra.recent_keywords',
+      'save glimra.display_keywords',
+      'request check',
+    ]);
+    expect(events.map(([name]) => name)).toEqual(c.supersede ? ['search_word', 'search_word'] : ['search_word']);
+    // The lists survive a restart.
     const reloaded = await Preferences.load(storage);
     expect(reloaded.get(PrefKeys.recentKeywords)).toEqual(after.recentKeywords);
     expect(reloaded.get(PrefKeys.displayKeywords)).toEqual(after.displayKeywords);

@@ -6,16 +6,26 @@ import android.os.Build
 import android.os.Environment
 import android.provider.Settings
 import expo.modules.kotlin.Promise
+import expo.modules.kotlin.functions.Queues
 import expo.modules.kotlin.modules.Module
 import expo.modules.kotlin.modules.ModuleDefinition
 
 private const val REQUEST_CODE = 0x6A1F
 
 class AllFilesAccessModule : Module() {
-  private var pending: Promise? = null
+  // Every caller that asks while the settings screen is open waits for that one
+  // screen's answer. Touched on the main thread only: the request runs on the main
+  // queue, and activity results arrive there.
+  private val waiting = mutableListOf<Promise>()
 
   private fun hasAccess(): Boolean =
     Build.VERSION.SDK_INT < Build.VERSION_CODES.R || Environment.isExternalStorageManager()
+
+  private fun answerAll(granted: Boolean) {
+    val callers = waiting.toList()
+    waiting.clear()
+    callers.forEach { it.resolve(granted) }
+  }
 
   override fun definition() = ModuleDefinition {
     Name("AllFilesAccess")
@@ -23,13 +33,18 @@ class AllFilesAccessModule : Module() {
     AsyncFunction("isExternalStorageManager") { hasAccess() }
 
     AsyncFunction("requestAccess") { promise: Promise ->
-      val activity = appContext.currentActivity
-      if (hasAccess() || activity == null) {
-        promise.resolve(hasAccess())
+      if (hasAccess()) {
+        promise.resolve(true)
         return@AsyncFunction
       }
-      pending?.resolve(hasAccess())
-      pending = promise
+      waiting.add(promise)
+      // The settings screen is already open for an earlier caller.
+      if (waiting.size > 1) return@AsyncFunction
+      val activity = appContext.currentActivity
+      if (activity == null) {
+        answerAll(false)
+        return@AsyncFunction
+      }
       val packageUri = Uri.parse("package:" + activity.packageName)
       try {
         activity.startActivityForResult(
@@ -39,17 +54,13 @@ class AllFilesAccessModule : Module() {
           // Some devices only offer the list of all apps.
           activity.startActivityForResult(Intent(Settings.ACTION_MANAGE_ALL_FILES_ACCESS_PERMISSION), REQUEST_CODE)
         } catch (e: Exception) {
-          pending = null
-          promise.resolve(false)
+          answerAll(hasAccess())
         }
       }
-    }
+    }.runOnQueue(Queues.MAIN)
 
     OnActivityResult { _, payload ->
-      if (payload.requestCode == REQUEST_CODE) {
-        pending?.resolve(hasAccess())
-        pending = null
-      }
+      if (payload.requestCode == REQUEST_CODE) answerAll(hasAccess())
     }
   }
 }

@@ -1,0 +1,124 @@
+import ReactNativeBlobUtil from 'react-native-blob-util';
+import type { DownloadCallbacks } from './fileDownload.types';
+import { fileDownload } from './fileDownload';
+
+// The Android download service over blob-util's DownloadManager mode, mocked at its
+// JavaScript boundary: the request it hands over, and what it makes of the answer.
+const blobUtil = jest.mocked(ReactNativeBlobUtil);
+const DOWNLOADS = '/storage/emulated/0/Download';
+const PPTX = 'application/vnd.openxmlformats-officedocument.presentationml.presentation';
+
+interface FakeTask {
+  url: string;
+  progress: (received: number, total: number) => void;
+  finish(path: string): void;
+  fail(error: Error): void;
+}
+
+function recordingCallbacks() {
+  const events: string[] = [];
+  const callbacks: DownloadCallbacks = {
+    onProgress: (name, percent) => void events.push(`progress ${name} ${percent}`),
+    onCompleted: (path) => void events.push(`completed ${path}`),
+    onError: (text) => void events.push(`error ${text}`),
+  };
+  return { events, callbacks };
+}
+
+let tasks: FakeTask[];
+let onDisk: Set<string>;
+
+beforeEach(() => {
+  jest.clearAllMocks();
+  tasks = [];
+  onDisk = new Set();
+  jest.mocked(blobUtil.fs.exists).mockImplementation(async (path) => onDisk.has(path));
+  blobUtil.config.mockImplementation(
+    () =>
+      ({
+        fetch: (_method: string, url: string) => {
+          let settle!: { resolve: (value: unknown) => void; reject: (error: Error) => void };
+          const promise = new Promise((resolve, reject) => (settle = { resolve, reject }));
+          const task: FakeTask = {
+            url,
+            progress: () => undefined,
+            finish: (path) => settle.resolve({ path: () => path }),
+            fail: (error) => settle.reject(error),
+          };
+          tasks.push(task);
+          return Object.assign(promise, {
+            progress: (listener: FakeTask['progress']) => {
+              task.progress = listener;
+            },
+          });
+        },
+      }) as never,
+  );
+});
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+// A download holds its name until it ends.
+afterEach(async () => {
+  for (const task of tasks) task.fail(new Error('test over'));
+  await settle();
+});
+
+describe('the DownloadManager request', () => {
+  it.each([
+    ['a pptx', 'https://example.com/files/deck.pptx', 'deck.pptx', [], 'deck.pptx', PPTX],
+    ['a ppt with a query', 'https://example.com/get/deck.ppt?id=7', 'deck.ppt?id=7', [], 'deck.ppt_id=7', 'application/vnd.ms-powerpoint'],
+    ['a name already in the folder', 'https://example.com/deck.pptx', 'deck.pptx', ['deck.pptx'], 'deck (1).pptx', PPTX],
+    ['no known type', 'https://example.com/download', 'download', [], 'download', '*/*'],
+  ])('%s', async (_case, link, fileName, existing, savedAs, mime) => {
+    for (const name of existing) onDisk.add(`${DOWNLOADS}/${name}`);
+    await fileDownload.download(link, fileName, recordingCallbacks().callbacks);
+    expect(blobUtil.config).toHaveBeenCalledWith({
+      addAndroidDownloads: {
+        useDownloadManager: true,
+        // Progress while it runs (blob-util also leaves a notice when it ends).
+        notification: true,
+        title: savedAs,
+        description: 'Presentation from example.com',
+        path: `${DOWNLOADS}/${savedAs}`,
+        mime,
+        mediaScannable: true,
+      },
+    });
+    expect(tasks.map((t) => t.url)).toEqual([link]);
+  });
+});
+
+describe('the answer', () => {
+  it('reports progress under the saved name, then the saved path', async () => {
+    const { events, callbacks } = recordingCallbacks();
+    await fileDownload.download('https://example.com/my deck.pptx', 'my deck.pptx', callbacks);
+    const [task] = tasks;
+    expect(task?.url).toBe('https://example.com/my%20deck.pptx');
+    task?.progress(0, -1); // an unknown length reports nothing
+    task?.progress(512, 2048);
+    task?.finish(`${DOWNLOADS}/my deck.pptx`);
+    await settle();
+    expect(events).toEqual(['progress my deck.pptx 25', `completed ${DOWNLOADS}/my deck.pptx`]);
+  });
+
+  it('passes on the failure and frees the name for the next download', async () => {
+    const { events, callbacks } = recordingCallbacks();
+    await fileDownload.download('https://example.com/deck.pptx', 'deck.pptx', callbacks);
+    tasks[0]?.fail(new Error('Download manager failed to download from URL. Status Code = 16'));
+    await settle();
+    expect(events).toEqual(['error Download manager failed to download from URL. Status Code = 16']);
+    await fileDownload.download('https://example.com/deck.pptx', 'deck.pptx', callbacks);
+    expect(blobUtil.config.mock.calls[1]?.[0]?.addAndroidDownloads?.title).toBe('deck.pptx');
+  });
+
+  it.each([
+    ['plain http', 'http://example.com/deck.pptx', 'deck.pptx', '"http://example.com/deck.pptx" is not an https link; the app downloads over https only'],
+    ['not a URL', 'deck.pptx', 'deck.pptx', 'URL is not valid, "deck.pptx" is not a valid url, please double check it then try again'],
+  ])('refuses %s at once, without a request', async (_case, link, fileName, text) => {
+    const { events, callbacks } = recordingCallbacks();
+    await fileDownload.download(link, fileName, callbacks);
+    expect(events).toEqual([`error ${text}`]);
+    expect(blobUtil.config).not.toHaveBeenCalled();
+  });
+});
