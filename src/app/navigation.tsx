@@ -4,6 +4,7 @@ import { Platform } from 'react-native';
 import { useAppTheme } from '../lib/theme';
 import type { Home } from './homeChoice';
 import type { RootStackParamList, ScreenProps } from './routes';
+import { DownloadsPage } from '../screens/DownloadsPage';
 import { FavoritePage } from '../screens/FavoritePage';
 import { SearchPage } from '../screens/SearchPage';
 import { SelectCategory } from '../screens/SelectCategory';
@@ -21,6 +22,7 @@ const linking: LinkingOptions<RootStackParamList> = {
       SearchPage: 'search',
       FavoritePage: 'favorites',
       WebViewPage: 'view',
+      DownloadsPage: 'downloads',
     },
   },
   getStateFromPath: (path, options) => (path === '' || path === '/' ? undefined : getStateFromPath(path, options)),
@@ -32,7 +34,20 @@ export function resetAddressToHome(): void {
   }
 }
 
-function SelectCategoryRoute({ navigation }: ScreenProps<'SelectCategory'>) {
+function SelectCategoryRoute({ navigation, route }: ScreenProps<'SelectCategory'>) {
+  if (route.params?.changing) {
+    // Opened over the search screen: a choice starts a fresh search screen in place of both,
+    // and Back leaves the old one as it was.
+    return (
+      <SelectCategory
+        changing
+        onBack={() => navigation.goBack()}
+        openSearch={(keywords, category) =>
+          navigation.reset({ index: 0, routes: [{ name: 'SearchPage', params: { keywords, category } }] })
+        }
+      />
+    );
+  }
   // The category screen is gone for good once a category is chosen.
   return <SelectCategory openSearch={(keywords, category) => navigation.replace('SearchPage', { keywords, category })} />;
 }
@@ -46,7 +61,11 @@ function FavoriteRoute({ navigation }: ScreenProps<'FavoritePage'>) {
 }
 
 function WebViewRoute({ route, navigation }: ScreenProps<'WebViewPage'>) {
-  return <WebViewPage link={route.params.link} onBack={() => navigation.goBack()} />;
+  return <WebViewPage link={route.params.link} title={route.params.title} onBack={() => navigation.goBack()} />;
+}
+
+function DownloadsRoute({ navigation }: ScreenProps<'DownloadsPage'>) {
+  return <DownloadsPage onBack={() => navigation.goBack()} />;
 }
 
 /** The navigation stack, with the home as its first page. */
@@ -66,6 +85,7 @@ export function AppNavigator({ home }: { home: Home }) {
         />
         <Stack.Screen name="FavoritePage" component={FavoriteRoute} />
         <Stack.Screen name="WebViewPage" component={WebViewRoute} />
+        <Stack.Screen name="DownloadsPage" component={DownloadsRoute} />
       </Stack.Navigator>
     </NavigationContainer>
   );

@@ -14,21 +14,24 @@ import { SelectCategoryStore } from './store';
 
 export interface SelectCategoryProps {
   openSearch(keywords: string[], category: string): void;
+  /** Opened from the search screen to switch category (see SelectCategoryInputs). */
+  changing?: boolean;
+  onBack?: () => void;
 }
 
-export function SelectCategory({ openSearch }: SelectCategoryProps) {
+export function SelectCategory({ openSearch, changing, onBack }: SelectCategoryProps) {
   const services = useServices();
   const { config } = services;
   const styles = useStyles();
   const { colors } = useAppTheme();
   const [store, { categoryList, isLoading, loadError, privacyDialogOpen }] = useStore(
-    () => new SelectCategoryStore({ openSearch }, services),
+    () => new SelectCategoryStore({ openSearch, changing }, services),
   );
   const privacyUrl = `${config.backendBaseUrl}/privacy_policy_pptglimra.html`;
 
   return (
     <View style={styles.page}>
-      <AppBar titleAccent=" Glimra" />
+      <AppBar titleAccent=" Glimra" onBack={onBack} />
       <LinearGradient colors={[colors.categoryGradientStart, colors.categoryGradientEnd]} style={styles.body}>
         {isLoading ? (
           <View>
