@@ -5,6 +5,7 @@ import { FlatList, Image, Pressable, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 import { AppBar } from '../../components/AppBar';
 import { ShimmerLoad } from '../../components/ShimmerLoad';
+import { useGridColumns } from '../../lib/grid';
 import { useStore } from '../../lib/stateStore';
 import { createStyles, useAppTheme } from '../../lib/theme';
 import { WebView } from '../../platform/WebView';
@@ -28,6 +29,7 @@ export function SelectCategory({ openSearch, changing, onBack }: SelectCategoryP
     () => new SelectCategoryStore({ openSearch, changing }, services),
   );
   const privacyUrl = `${config.backendBaseUrl}/privacy_policy_pptglimra.html`;
+  const columns = useGridColumns();
 
   return (
     <View style={styles.page}>
@@ -47,11 +49,16 @@ export function SelectCategory({ openSearch, changing, onBack }: SelectCategoryP
           </View>
         ) : (
           <FlatList
+            key={`columns-${columns}`}
+            numColumns={columns}
+            columnWrapperStyle={columns > 1 ? styles.gridRow : undefined}
             data={categoryList}
             keyExtractor={(item, index) => `${index}:${String(item.occupation)}`}
             contentContainerStyle={styles.list}
             renderItem={({ item }) => (
-              <CategoryCard entry={item} thumbUrl={thumbnailUrl(config.backendBaseUrl, item.thumb)} onPress={() => void store.chooseCategory(item)} />
+              <View style={columns > 1 ? [styles.gridCell, { maxWidth: `${100 / columns}%` }] : undefined}>
+                <CategoryCard entry={item} thumbUrl={thumbnailUrl(config.backendBaseUrl, item.thumb)} onPress={() => void store.chooseCategory(item)} />
+              </View>
             )}
           />
         )}
@@ -108,6 +115,8 @@ const useStyles = createStyles((colors) => ({
   page: { flex: 1, backgroundColor: colors.page },
   body: { flex: 1 },
   list: { padding: 12 },
+  gridRow: { gap: 10 },
+  gridCell: { flex: 1 },
   card: {
     flexDirection: 'row',
     alignItems: 'center',
