@@ -15,7 +15,7 @@ import { SearchCache, SearchService } from './search/service';
 import { DEV_ORIGINS, Settings } from './settings';
 import { Store } from './store';
 import { BadInput, BODY_LIMIT, readKeyword, readResults } from './validate';
-import { isUsableLink } from './linkRule';
+import { isUsableLink } from '../shared/linkRule';
 import { deckPage, notAvailablePage, page, PAGE_CSP, readDeck } from './viewer';
 
 export interface Backend {
@@ -217,7 +217,8 @@ export async function createBackend(settings: Settings, options: BackendOptions 
       return reply.code(400).send(notAvailablePage());
     }
     let target: URL | null = null;
-    if (isUsableLink(url)) target = new URL(url);
+    // The rule checks the shape by hand; a host it lets through can still be one the URL parser refuses.
+    if (isUsableLink(url)) target = URL.canParse(url) ? new URL(url) : null;
     const prefix = '/files/';
     if (!target || !ownOrigins(request).has(target.origin) || !target.pathname.startsWith(prefix)) return reply.send(notAvailablePage());
     let name: string;

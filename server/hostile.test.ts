@@ -6,7 +6,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import JSZip from 'jszip';
-import { linkProblem } from './linkRule';
+import { linkProblem } from '../shared/linkRule';
 import { searchQueryOf, ServedLinks } from './savePolicy';
 import { filesDir } from './seed';
 import { readSettings, SettingsError } from './settings';

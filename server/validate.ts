@@ -1,4 +1,4 @@
-import { linkProblem, MAX_LINK_LENGTH } from './linkRule';
+import { linkProblem, MAX_LINK_LENGTH } from '../shared/linkRule';
 import type { StoredResult } from './store';
 
 export const MAX_KEYWORD_LENGTH = 200;

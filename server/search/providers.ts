@@ -1,5 +1,5 @@
 import { isPresentationLink, PAGE_SIZE } from './query';
-import { isUsableLink } from '../linkRule';
+import { isUsableLink } from '../../shared/linkRule';
 import type { Store } from '../store';
 import { readReply, ReplyLimits } from './upstream';
 

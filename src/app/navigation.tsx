@@ -1,7 +1,14 @@
-import { getStateFromPath, NavigationContainer, type LinkingOptions } from '@react-navigation/native';
+import {
+  getPathFromState,
+  getStateFromPath,
+  NavigationContainer,
+  type LinkingOptions,
+} from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { Platform } from 'react-native';
+import { guarded } from '../components/ErrorBoundary';
 import { useAppTheme } from '../lib/theme';
+import { safeHttpUrl } from '../platform/linkSafety';
 import type { Home } from './homeChoice';
 import type { RootStackParamList, ScreenProps } from './routes';
 import { DownloadsPage } from '../screens/DownloadsPage';
@@ -26,7 +33,29 @@ const linking: LinkingOptions<RootStackParamList> = {
     },
   },
   getStateFromPath: (path, options) => (path === '' || path === '/' ? undefined : getStateFromPath(path, options)),
+  // The viewer's link goes into the address bar only when it passes the link rule:
+  // encoding a broken character would throw, and a hostile link has no place there.
+  getPathFromState: (state, options) => getPathFromState(withShowableLinks(state), options),
 };
+
+type NavState = Parameters<typeof getPathFromState>[0];
+
+function withShowableLinks(state: NavState): NavState {
+  return {
+    ...state,
+    routes: state.routes.map((route) => {
+      const shown = route.params as { link?: unknown; title?: unknown } | undefined;
+      // A deck's title is outside text too, and a reload never needs it: it stays out of the address.
+      const { title: _title, ...params } = shown ?? {};
+      if (shown) route = { ...route, params };
+      const nested = route.state ? { state: withShowableLinks(route.state as NavState) } : {};
+      if (shown && typeof params.link === 'string' && safeHttpUrl(params.link) === null) {
+        return { ...route, ...nested, params: { ...params, link: '' } };
+      }
+      return { ...route, ...nested };
+    }),
+  } as NavState;
+}
 
 export function resetAddressToHome(): void {
   if (Platform.OS === 'web' && typeof window !== 'undefined' && window.location.pathname !== '/') {
@@ -34,7 +63,7 @@ export function resetAddressToHome(): void {
   }
 }
 
-function SelectCategoryRoute({ navigation, route }: ScreenProps<'SelectCategory'>) {
+const SelectCategoryRoute = guarded(function SelectCategoryRoute({ navigation, route }: ScreenProps<'SelectCategory'>) {
   if (route.params?.changing) {
     // Opened over the search screen: a choice starts a fresh search screen in place of both,
     // and Back leaves the old one as it was.
@@ -50,23 +79,23 @@ function SelectCategoryRoute({ navigation, route }: ScreenProps<'SelectCategory'
   }
   // The category screen is gone for good once a category is chosen.
   return <SelectCategory openSearch={(keywords, category) => navigation.replace('SearchPage', { keywords, category })} />;
-}
+});
 
-function SearchRoute({ route }: ScreenProps<'SearchPage'>) {
+const SearchRoute = guarded(function SearchRoute({ route }: ScreenProps<'SearchPage'>) {
   return <SearchPage keywords={route.params.keywords} category={route.params.category} />;
-}
+});
 
-function FavoriteRoute({ navigation }: ScreenProps<'FavoritePage'>) {
+const FavoriteRoute = guarded(function FavoriteRoute({ navigation }: ScreenProps<'FavoritePage'>) {
   return <FavoritePage onBack={() => navigation.goBack()} />;
-}
+});
 
-function WebViewRoute({ route, navigation }: ScreenProps<'WebViewPage'>) {
+const WebViewRoute = guarded(function WebViewRoute({ route, navigation }: ScreenProps<'WebViewPage'>) {
   return <WebViewPage link={route.params.link} title={route.params.title} onBack={() => navigation.goBack()} />;
-}
+});
 
-function DownloadsRoute({ navigation }: ScreenProps<'DownloadsPage'>) {
+const DownloadsRoute = guarded(function DownloadsRoute({ navigation }: ScreenProps<'DownloadsPage'>) {
   return <DownloadsPage onBack={() => navigation.goBack()} />;
-}
+});
 
 /** The navigation stack, with the home as its first page. */
 export function AppNavigator({ home }: { home: Home }) {

@@ -8,6 +8,7 @@ import { useStore } from '../../lib/stateStore';
 import { createStyles, useAppTheme } from '../../lib/theme';
 import { WebView } from '../../platform/WebView';
 import { useServices } from '../../services';
+import { BrokenCard, ErrorBoundary } from '../ErrorBoundary';
 import { useMessages } from '../MessageHost';
 import { canShare } from '../shareDeck';
 import { CardButton } from './CardButton';
@@ -25,8 +26,17 @@ export interface ResultCardViewProps extends ResultCardProps {
   livePreview?: boolean;
 }
 
-/** The result card: a live preview, the title, View and Download, and the favourite star. */
+/** The result card; a card that fails to render is a small card of its own, and the list goes on. */
 export function ResultCard(props: ResultCardViewProps) {
+  return (
+    <ErrorBoundary logPrefix="Error rendering result card: " fallback={() => <BrokenCard />}>
+      <CardBody {...props} />
+    </ErrorBoundary>
+  );
+}
+
+/** A live preview, the title, View and Download, and the favourite star. */
+function CardBody(props: ResultCardViewProps) {
   const services = useServices();
   const notifier = useFavoriteNotifier();
   const messages = useMessages();
@@ -59,7 +69,15 @@ export function ResultCard(props: ResultCardViewProps) {
   return (
     <View style={[styles.card, snapshot.isViewed && styles.viewed]} testID="result-card">
       <View style={styles.preview}>
-        {props.livePreview !== false && <WebView url={store.previewAddress} style={styles.previewWeb} title={props.title} />}
+        {store.previewAddress === null ? (
+          <View style={styles.noPreview} testID="no-preview">
+            <Text style={styles.noPreviewText}>Preview not available</Text>
+          </View>
+        ) : (
+          props.livePreview !== false && (
+            <WebView url={store.previewAddress} style={styles.previewWeb} title={props.title} />
+          )
+        )}
       </View>
       <View style={styles.body}>
         {(fileType !== null || host !== null) && (
@@ -152,6 +170,8 @@ const useStyles = createStyles((colors) => ({
   viewed: { backgroundColor: colors.cardViewed },
   preview: { width: '100%', height: PREVIEW_HEIGHT, backgroundColor: colors.surface },
   previewWeb: { flex: 1 },
+  noPreview: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  noPreviewText: { color: colors.textMuted, fontSize: 14 },
   body: { padding: 12 },
   meta: { flexDirection: 'row', alignItems: 'center', gap: 8, marginBottom: 6 },
   fileType: {

@@ -13,7 +13,7 @@ import { createLinkActions } from '../shared/linkActions';
 import { DownloadsPageStore } from './store';
 
 const FOLDER = '/storage/emulated/0/Download';
-const log = captureLogEachTest();
+captureLogEachTest();
 
 let directory: string;
 let clock: number;

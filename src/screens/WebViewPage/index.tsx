@@ -48,7 +48,7 @@ function Viewer({ link, title, onBack }: WebViewPageProps) {
       <View style={StyleSheet.absoluteFill}>
         <WebView
           ref={webView}
-          url={store.viewerAddress}
+          url={store.viewerAddress ?? ''}
           onPageFinished={store.onPageFinished}
           onResourceError={store.onResourceError}
           style={styles.web}
