@@ -66,7 +66,9 @@ test('View opens the viewer, back returns to a card that reads "Viewed"; a viewe
   await card.getByText('View', { exact: true }).click();
   await page.getByTestId('webview-page').waitFor();
   const viewer = page.getByTestId('webview-page');
-  await viewer.getByText(' View', { exact: true }).waitFor();
+  // The viewer's app bar names the deck the card showed.
+  const stored = (await fetch(`${sut.backend.url}/check_keyword.php?keyword=Doctor`).then((r) => r.json())) as { object: { title: string }[] };
+  await viewer.getByRole('heading', { name: stored.object[0]!.title, exact: true }).waitFor();
   await viewer.getByLabel('Add to favorites').click();
   await page.getByText('Added to favorites').first().waitFor();
   await screenshot(page, 'viewer');
