@@ -51,3 +51,10 @@ jest.mock('react-native-webview', () => {
   });
   return { __esModule: true, WebView, default: WebView };
 });
+
+// The screens are laid out for a phone unless a test sets a wider window.
+{
+  const { Dimensions } = require('react-native') as typeof import('react-native');
+  const phone = { width: 412, height: 915, scale: 2, fontScale: 1 };
+  Dimensions.set({ window: phone, screen: phone });
+}

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { cards, chooseCategory, openApp, search, systemUnderTest } from './app';
 import { screenshot } from './harness';
+import { BACKEND_PORT } from './ports';
 
 const sut = systemUnderTest();
 
@@ -61,11 +62,13 @@ test('View opens the viewer, back returns to a card that reads "Viewed"; a viewe
   await chooseCategory(page, 'Doctor');
   const card = cards(page).first();
   await card.locator('iframe').first().waitFor();
-  assert.match((await card.locator('iframe').first().getAttribute('src')) ?? '', /\/gview\?embedded=true&url=http%3A%2F%2F127\.0\.0\.1%3A18080%2Ffiles%2F/);
+  assert.match((await card.locator('iframe').first().getAttribute('src')) ?? '', new RegExp(`/gview\\?embedded=true&url=http%3A%2F%2F127\\.0\\.0\\.1%3A${BACKEND_PORT}%2Ffiles%2F`));
   await card.getByText('View', { exact: true }).click();
   await page.getByTestId('webview-page').waitFor();
   const viewer = page.getByTestId('webview-page');
-  await viewer.getByText(' View', { exact: true }).waitFor();
+  // The viewer's app bar names the deck the card showed.
+  const stored = (await fetch(`${sut.backend.url}/check_keyword.php?keyword=Doctor`).then((r) => r.json())) as { object: { title: string }[] };
+  await viewer.getByRole('heading', { name: stored.object[0]!.title, exact: true }).waitFor();
   await viewer.getByLabel('Add to favorites').click();
   await page.getByText('Added to favorites').first().waitFor();
   await screenshot(page, 'viewer');

@@ -1,5 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { StrictMode, useEffect, useMemo, useState } from 'react';
+import { DownloadsDatabase } from '../downloads/DownloadsDatabase';
 import { DatabaseHelper } from '../favourites/DatabaseHelper';
 import { config } from '../lib/config';
 import { log } from '../lib/log';
@@ -11,6 +12,7 @@ import { fileOpener } from '../platform/fileOpener';
 import { fileSystem } from '../platform/fileSystem';
 import { inAppUpdates } from '../platform/inAppUpdates';
 import { permissions } from '../platform/permissions';
+import { share } from '../platform/share';
 import { systemUi } from '../platform/systemUi';
 import { urlLauncher } from '../platform/urlLauncher';
 import { useServices, type Services } from '../services';
@@ -44,11 +46,13 @@ export const appStartupSteps: StartupSteps = {
     analytics,
     updates: inAppUpdates,
     favoritesDb: DatabaseHelper.instance,
+    downloadsDb: DownloadsDatabase.instance,
     deviceInfo,
     permissions,
     fileDownload,
     fileOpener,
     urlLauncher,
+    share,
     systemUi,
     fileSystem,
     http: fetchHttpClient(),

@@ -11,6 +11,7 @@ import { useAppTheme } from '../lib/theme';
 import { safeHttpUrl } from '../platform/linkSafety';
 import type { Home } from './homeChoice';
 import type { RootStackParamList, ScreenProps } from './routes';
+import { DownloadsPage } from '../screens/DownloadsPage';
 import { FavoritePage } from '../screens/FavoritePage';
 import { SearchPage } from '../screens/SearchPage';
 import { SelectCategory } from '../screens/SelectCategory';
@@ -28,6 +29,7 @@ const linking: LinkingOptions<RootStackParamList> = {
       SearchPage: 'search',
       FavoritePage: 'favorites',
       WebViewPage: 'view',
+      DownloadsPage: 'downloads',
     },
   },
   getStateFromPath: (path, options) => (path === '' || path === '/' ? undefined : getStateFromPath(path, options)),
@@ -42,9 +44,12 @@ function withShowableLinks(state: NavState): NavState {
   return {
     ...state,
     routes: state.routes.map((route) => {
-      const params = route.params as { link?: unknown } | undefined;
+      const shown = route.params as { link?: unknown; title?: unknown } | undefined;
+      // A deck's title is outside text too, and a reload never needs it: it stays out of the address.
+      const { title: _title, ...params } = shown ?? {};
+      if (shown) route = { ...route, params };
       const nested = route.state ? { state: withShowableLinks(route.state as NavState) } : {};
-      if (params && typeof params.link === 'string' && safeHttpUrl(params.link) === null) {
+      if (shown && typeof params.link === 'string' && safeHttpUrl(params.link) === null) {
         return { ...route, ...nested, params: { ...params, link: '' } };
       }
       return { ...route, ...nested };
@@ -58,7 +63,20 @@ export function resetAddressToHome(): void {
   }
 }
 
-const SelectCategoryRoute = guarded(function SelectCategoryRoute({ navigation }: ScreenProps<'SelectCategory'>) {
+const SelectCategoryRoute = guarded(function SelectCategoryRoute({ navigation, route }: ScreenProps<'SelectCategory'>) {
+  if (route.params?.changing) {
+    // Opened over the search screen: a choice starts a fresh search screen in place of both,
+    // and Back leaves the old one as it was.
+    return (
+      <SelectCategory
+        changing
+        onBack={() => navigation.goBack()}
+        openSearch={(keywords, category) =>
+          navigation.reset({ index: 0, routes: [{ name: 'SearchPage', params: { keywords, category } }] })
+        }
+      />
+    );
+  }
   // The category screen is gone for good once a category is chosen.
   return <SelectCategory openSearch={(keywords, category) => navigation.replace('SearchPage', { keywords, category })} />;
 });
@@ -72,7 +90,11 @@ const FavoriteRoute = guarded(function FavoriteRoute({ navigation }: ScreenProps
 });
 
 const WebViewRoute = guarded(function WebViewRoute({ route, navigation }: ScreenProps<'WebViewPage'>) {
-  return <WebViewPage link={route.params.link} onBack={() => navigation.goBack()} />;
+  return <WebViewPage link={route.params.link} title={route.params.title} onBack={() => navigation.goBack()} />;
+});
+
+const DownloadsRoute = guarded(function DownloadsRoute({ navigation }: ScreenProps<'DownloadsPage'>) {
+  return <DownloadsPage onBack={() => navigation.goBack()} />;
 });
 
 /** The navigation stack, with the home as its first page. */
@@ -92,6 +114,7 @@ export function AppNavigator({ home }: { home: Home }) {
         />
         <Stack.Screen name="FavoritePage" component={FavoriteRoute} />
         <Stack.Screen name="WebViewPage" component={WebViewRoute} />
+        <Stack.Screen name="DownloadsPage" component={DownloadsRoute} />
       </Stack.Navigator>
     </NavigationContainer>
   );

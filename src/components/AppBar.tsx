@@ -9,6 +9,8 @@ const logo = require('../../assets/PPT_Glimra_Logo.webp');
 export interface AppBarProps {
   /** The title's second word, with its leading space: " Search", " Glimra", ... */
   titleAccent: string;
+  /** A title of its own (a screen's name, a deck's title) in place of the two-coloured one. */
+  title?: string;
   /** A back arrow in place of the logo. */
   onBack?: () => void;
   actions?: ReactNode;
@@ -18,7 +20,7 @@ export interface AppBarProps {
 }
 
 /** The white, flat app bar every screen uses, with its two-coloured title. */
-export function AppBar({ titleAccent, onBack, actions, bottom, transparent }: AppBarProps) {
+export function AppBar({ titleAccent, title, onBack, actions, bottom, transparent }: AppBarProps) {
   const insets = useSafeAreaInsets();
   const styles = useStyles();
   const { colors } = useAppTheme();
@@ -34,10 +36,16 @@ export function AppBar({ titleAccent, onBack, actions, bottom, transparent }: Ap
             <Image source={logo} style={styles.logo} accessibilityLabel="PPT Glimra logo" />
           </View>
         )}
-        <Text style={styles.title} numberOfLines={1}>
-          <Text style={styles.titleLead}>PPT</Text>
-          <Text style={styles.titleAccent}>{titleAccent}</Text>
-        </Text>
+        {title !== undefined ? (
+          <Text style={[styles.title, styles.titleLead]} numberOfLines={1} accessibilityRole="header">
+            {title}
+          </Text>
+        ) : (
+          <Text style={styles.title} numberOfLines={1}>
+            <Text style={styles.titleLead}>PPT</Text>
+            <Text style={styles.titleAccent}>{titleAccent}</Text>
+          </Text>
+        )}
         <View style={styles.actions}>{actions}</View>
       </View>
       {bottom}

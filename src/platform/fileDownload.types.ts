@@ -1,8 +1,11 @@
 export interface DownloadCallbacks {
   /** The file name the download is saved under, and the percentage done. */
   onProgress(fileName: string, percent: number): void;
-  /** The full path of the saved file (on the web: the file name the browser saved it under). */
-  onCompleted(path: string): void;
+  /**
+   * The full path of the saved file (on the web: the file name the browser saved it under),
+   * and its size in bytes when the service knows it.
+   */
+  onCompleted(path: string, size?: number): void;
   onError(text: string): void;
 }
 

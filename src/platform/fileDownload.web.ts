@@ -44,7 +44,7 @@ export const fileDownload: FileDownloadService = refusingUnsafeDownloads(async (
   void fetchWithProgress(url, (percent) => callbacks.onProgress(fileName, percent)).then(
     (blob) => {
       saveBlob(blob, fileName);
-      callbacks.onCompleted(fileName);
+      callbacks.onCompleted(fileName, blob.size);
     },
     (error: unknown) => callbacks.onError(messageOf(error)),
   );

@@ -22,6 +22,14 @@ export const fileSystem: FileSystem = {
     if (!(await ReactNativeBlobUtil.fs.isDir(path))) await ReactNativeBlobUtil.fs.mkdir(path);
   },
   exists: (path) => ReactNativeBlobUtil.fs.exists(path),
+  async fileSize(path) {
+    try {
+      const size = Number((await ReactNativeBlobUtil.fs.stat(path)).size);
+      return Number.isFinite(size) && size >= 0 ? size : null;
+    } catch {
+      return null;
+    }
+  },
   async downloadToFile(url, path) {
     const safe = safeHttpUrl(url);
     if (safe === null) throw new Error(invalidUrlText(url));

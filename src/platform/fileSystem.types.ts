@@ -5,6 +5,8 @@ export interface FileSystem {
   /** Creates the directory together with any missing parents. */
   createDir(path: string): Promise<void>;
   exists(path: string): Promise<boolean>;
+  /** The file's size in bytes; null when there is no such file or it cannot be told. */
+  fileSize(path: string): Promise<number | null>;
   /**
    * GETs the URL into the file, created or replaced from its start. A reply status outside
    * 200..299 fails before the file is written; a transfer that fails leaves no partial file.

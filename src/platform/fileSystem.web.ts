@@ -11,5 +11,8 @@ export const fileSystem: FileSystem = {
   async exists() {
     return false;
   },
+  async fileSize() {
+    return null;
+  },
   async downloadToFile() {},
 };

@@ -63,7 +63,7 @@ describe.each(HOSTILE)('a link with %s', (_name, link) => {
     const platform = fakePlatform();
     const services = fakeServices({ platform });
     const actions = createLinkActions({
-      services: platform,
+      services,
       messages: { show: (text) => void shown.push(text) },
       openViewer: (opened) => void viewed.push(opened),
       isMounted: () => true,

@@ -2,12 +2,14 @@ import { createContext, useContext, type ReactNode } from 'react';
 import type { Analytics } from './analytics';
 import type { BuildConfig } from '../lib/config';
 import type { DatabaseHelper } from '../favourites/DatabaseHelper';
+import type { DownloadsDatabase } from '../downloads/DownloadsDatabase';
 import type { DeviceInfo } from '../platform/deviceInfo.types';
 import type { FileDownloadService } from '../platform/fileDownload.types';
 import type { FileOpener } from '../platform/fileOpener.types';
 import type { FileSystem } from '../platform/fileSystem.types';
 import type { InAppUpdates } from '../platform/inAppUpdates.types';
 import type { PermissionsService } from '../platform/permissions.types';
+import type { ShareService } from '../platform/share.types';
 import type { SystemUi } from '../platform/systemUi.types';
 import type { UrlLauncher } from '../platform/urlLauncher.types';
 import type { Preferences } from './preferences';
@@ -23,6 +25,8 @@ export interface Services {
   updates: InAppUpdates;
   /** The favourites database; the app's one `DatabaseHelper.instance`. */
   favoritesDb: DatabaseHelper;
+  /** The downloads library, `downloads.db` beside the favourites. */
+  downloadsDb: DownloadsDatabase;
   /** The Android SDK level. */
   deviceInfo: DeviceInfo;
   permissions: PermissionsService;
@@ -30,6 +34,8 @@ export interface Services {
   fileDownload: FileDownloadService;
   fileOpener: FileOpener;
   urlLauncher: UrlLauncher;
+  /** The share sheet, or the clipboard where there is none. */
+  share: ShareService;
   /** Screen orientation and system-bar modes. */
   systemUi: SystemUi;
   /** Directory test and creation, and an HTTP download into a file. */

@@ -4,6 +4,7 @@ import type { FileOpener, OpenResult } from '../platform/fileOpener.types';
 import type { FileSystem } from '../platform/fileSystem.types';
 import { downloadRefusal, safeHttpUrl } from '../platform/linkSafety';
 import type { AppPermission, PermissionStatus, PermissionStatuses, PermissionsService } from '../platform/permissions.types';
+import type { ShareContent, ShareOutcome, ShareService } from '../platform/share.types';
 import type { SystemUi } from '../platform/systemUi.types';
 import type { UrlLauncher } from '../platform/urlLauncher.types';
 
@@ -95,6 +96,17 @@ export class FakeUrlLauncher implements UrlLauncher {
   }
 }
 
+/** Records what was shared; answers `outcome` for a link the rule lets through. */
+export class FakeShare implements ShareService {
+  readonly shared: ShareContent[] = [];
+  outcome: ShareOutcome = 'shared';
+  async share(content: ShareContent) {
+    if (safeHttpUrl(content.link) === null) return 'refused';
+    this.shared.push(content);
+    return this.outcome;
+  }
+}
+
 export class FakeSystemUi implements SystemUi {
   readonly calls: string[] = [];
   async lockLandscape() {
@@ -128,6 +140,10 @@ export class MemoryFileSystem implements FileSystem {
   async exists(path: string) {
     return this.files.has(path) || this.dirs.has(path);
   }
+  async fileSize(path: string) {
+    const body = this.files.get(path);
+    return body === undefined ? null : body.length;
+  }
   async downloadToFile(url: string, path: string) {
     await Promise.resolve();
     const body = this.remote.get(url);
@@ -142,6 +158,7 @@ export interface FakePlatform {
   fileDownload: FakeFileDownload;
   fileOpener: FakeFileOpener;
   urlLauncher: FakeUrlLauncher;
+  share: FakeShare;
   systemUi: FakeSystemUi;
   fileSystem: MemoryFileSystem;
 }
@@ -153,6 +170,7 @@ export function fakePlatform(): FakePlatform {
     fileDownload: new FakeFileDownload(),
     fileOpener: new FakeFileOpener(),
     urlLauncher: new FakeUrlLauncher(),
+    share: new FakeShare(),
     systemUi: new FakeSystemUi(),
     fileSystem: new MemoryFileSystem(),
   };

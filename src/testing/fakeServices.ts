@@ -1,12 +1,13 @@
 import { Analytics, type EventParams } from '../services/analytics';
 import { config } from '../lib/config';
+import type { DownloadsDatabase } from '../downloads/DownloadsDatabase';
 import type { DatabaseHelper } from '../favourites/DatabaseHelper';
 import type { InAppUpdates } from '../platform/inAppUpdates.types';
 import { Preferences } from '../services/preferences';
 import type { HttpClient } from '../services/http/client';
 import type { Services } from '../services';
 import { fakePlatform, type FakePlatform } from './fakePlatform';
-import { nodeDatabaseHelper } from './nodeSqlite';
+import { nodeDatabaseHelper, nodeDownloadsDatabase } from './nodeSqlite';
 
 export interface FakeServiceParts {
   preferences?: Preferences;
@@ -14,6 +15,8 @@ export interface FakeServiceParts {
   updates?: InAppUpdates;
   /** Defaults to a fresh in-memory SQLite database. */
   favoritesDb?: DatabaseHelper;
+  /** Defaults to a fresh in-memory SQLite database. */
+  downloadsDb?: DownloadsDatabase;
   /** Fakes of the platform services (src/testing/fakePlatform.ts); fresh ones by default. */
   platform?: FakePlatform;
   /** Defaults to a client that fails every request. */
@@ -33,6 +36,7 @@ export function fakeServices(parts: FakeServiceParts = {}, overrides: Partial<Se
       startImmediateUpdate: async () => 'success',
     },
     favoritesDb: parts.favoritesDb ?? nodeDatabaseHelper(),
+    downloadsDb: parts.downloadsDb ?? nodeDownloadsDatabase(),
     ...(parts.platform ?? fakePlatform()),
     http: parts.http ?? unreachableHttp,
     ...overrides,

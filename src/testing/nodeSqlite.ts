@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname, sep } from 'node:path';
+import { DownloadsDatabase } from '../downloads/DownloadsDatabase';
 import { DatabaseHelper } from '../favourites/DatabaseHelper';
 import { QueuedConnection, type SqlOpener, type SqlRow, type SqlRunResult, type SqlValue } from '../favourites/sql';
 
@@ -37,6 +38,15 @@ export const openNodeSqlite: SqlOpener = async (path) => {
 /** A DatabaseHelper over a real file in the given folder, or over an in-memory database. */
 export function nodeDatabaseHelper(directory?: string): DatabaseHelper {
   return new DatabaseHelper({
+    open: directory === undefined ? () => openNodeSqlite(':memory:') : openNodeSqlite,
+    directory: () => directory ?? '',
+    separator: sep,
+  });
+}
+
+/** The downloads library over a real file in the given folder, or over an in-memory database. */
+export function nodeDownloadsDatabase(directory?: string): DownloadsDatabase {
+  return new DownloadsDatabase({
     open: directory === undefined ? () => openNodeSqlite(':memory:') : openNodeSqlite,
     directory: () => directory ?? '',
     separator: sep,

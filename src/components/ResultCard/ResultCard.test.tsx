@@ -75,6 +75,30 @@ describe('ResultCard', () => {
     });
   });
 
+  it('shows the file type and host, the whole title to screen readers, and shares only a usable link', async () => {
+    const title = 'A very long title '.repeat(8).trim();
+    const link = 'https://www.example.edu/decks/intro.PPT?x=1';
+    const { platform } = await renderCard({ title, link, downloadUrl: link, previewUrl: link });
+    expect(screen.getByTestId('card-file-type')).toHaveTextContent('PPT');
+    expect(screen.getByTestId('card-host')).toHaveTextContent('www.example.edu');
+    const shownTitle = screen.getByText(title);
+    expect([shownTitle.props.numberOfLines, shownTitle.props.accessibilityLabel]).toEqual([2, title]);
+    await fireEvent.press(screen.getByLabelText('Share'));
+    await settle();
+    expect(platform.share.shared).toEqual([{ title, link }]);
+    platform.share.outcome = 'copied';
+    await fireEvent.press(screen.getByLabelText('Share'));
+    await settle();
+    expect(screen.getByText('Link copied')).toBeTruthy();
+  });
+
+  it('offers no Share for a link that breaks the link rule', async () => {
+    const { platform } = await renderCard({ link: 'javascript:alert(1)' });
+    expect(screen.getByLabelText('Share')).toBeDisabled();
+    await fireEvent.press(screen.getByLabelText('Share'));
+    expect(platform.share.shared).toEqual([]);
+  });
+
   it('runs onView and logs "ppt_viewed" on every press, and stays "Viewed"', async () => {
     const { events } = await renderCard();
     await fireEvent.press(screen.getByText('View'));

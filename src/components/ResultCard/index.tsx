@@ -3,12 +3,14 @@ import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 import { Dialog, Portal, Text } from 'react-native-paper';
 import { useFavoriteNotifier } from '../../favourites/FavoriteNotifierContext';
+import { deckFileType, deckHost } from '../../lib/deckLink';
 import { useStore } from '../../lib/stateStore';
 import { createStyles, useAppTheme } from '../../lib/theme';
 import { WebView } from '../../platform/WebView';
 import { useServices } from '../../services';
 import { BrokenCard, ErrorBoundary } from '../ErrorBoundary';
 import { useMessages } from '../MessageHost';
+import { canShare } from '../shareDeck';
 import { CardButton } from './CardButton';
 import { ResultCardStore, type ResultCardProps } from './store';
 import { useCardTutorial } from './tour';
@@ -76,6 +78,8 @@ function CardBody(props: ResultCardViewProps) {
 
   const framed = useFramed();
   const favourite = notifier.isFavorite({ link: props.link });
+  const fileType = deckFileType(props.link);
+  const host = deckHost(props.link);
   return (
     <View style={[styles.card, snapshot.isViewed && styles.viewed]} testID="result-card">
       <View style={styles.preview}>
@@ -90,7 +94,22 @@ function CardBody(props: ResultCardViewProps) {
         )}
       </View>
       <View style={styles.body}>
-        <Text style={styles.title} numberOfLines={1} ellipsizeMode="tail">
+        {(fileType !== null || host !== null) && (
+          <View style={styles.meta}>
+            {fileType !== null && (
+              <Text style={styles.fileType} testID="card-file-type">
+                {fileType}
+              </Text>
+            )}
+            {host !== null && (
+              <Text style={styles.host} numberOfLines={1} testID="card-host">
+                {host}
+              </Text>
+            )}
+          </View>
+        )}
+        {/* Cut to two lines on screen; a screen reader gets the whole title. */}
+        <Text style={styles.title} numberOfLines={2} ellipsizeMode="tail" accessibilityLabel={props.title}>
           {props.title}
         </Text>
         {snapshot.isDownloading ? (
@@ -109,6 +128,16 @@ function CardBody(props: ResultCardViewProps) {
               iconAnchor={downloadAnchor}
               onPress={() => store.onDownloadPressed()}
             />
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="Share"
+              accessibilityState={{ disabled: !canShare(props.link) }}
+              disabled={!canShare(props.link)}
+              onPress={() => void store.share()}
+              style={[styles.share, !canShare(props.link) && styles.shareDisabled]}
+            >
+              <MaterialIcons name="share" size={18} color={colors.onAction} importantForAccessibility="no" aria-hidden />
+            </Pressable>
           </View>
         )}
       </View>
@@ -158,7 +187,27 @@ const useStyles = createStyles((colors) => ({
   noPreview: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   noPreviewText: { color: colors.textMuted, fontSize: 14 },
   body: { padding: 12 },
+  meta: { flexDirection: 'row', alignItems: 'center', gap: 8, marginBottom: 6 },
+  fileType: {
+    backgroundColor: colors.accent,
+    color: colors.onAccent,
+    fontWeight: 'bold',
+    fontSize: 12,
+    borderRadius: 4,
+    paddingHorizontal: 6,
+    paddingVertical: 2,
+    overflow: 'hidden',
+  },
+  host: { flexShrink: 1, color: colors.textMuted, fontSize: 13 },
   title: { fontWeight: 'bold', color: colors.textMuted, fontSize: 16, marginBottom: 10 },
+  share: {
+    width: 44,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: colors.action,
+    borderRadius: 8,
+  },
+  shareDisabled: { opacity: 0.4 },
   spinner: { alignSelf: 'center', marginVertical: 8 },
   buttons: { flexDirection: 'row', justifyContent: 'space-between', gap: 12 },
   star: {

@@ -1,3 +1,4 @@
+import { recordDownload } from '../../downloads/recordDownload';
 import type { FavoriteNotifier } from '../../favourites/FavoriteNotifier';
 import { toggleFavorite } from '../../favourites/toggleFavorite';
 import { errorText, log, logError } from '../../lib/log';
@@ -12,6 +13,7 @@ import {
 import type { Services } from '../../services';
 import { StateStore } from '../../lib/stateStore';
 import type { MessageSink } from '../MessageHost';
+import { shareDeck } from '../shareDeck';
 import { PermissionDialog } from './PermissionDialog';
 
 export const NO_VIEWER_DIALOG_MS = 3000;
@@ -39,7 +41,15 @@ export interface ResultCardSnapshot {
 
 export type ResultCardDeps = Pick<
   Services,
-  'config' | 'analytics' | 'favoritesDb' | 'permissions' | 'fileSystem' | 'fileOpener' | 'urlLauncher'
+  | 'config'
+  | 'analytics'
+  | 'favoritesDb'
+  | 'downloadsDb'
+  | 'permissions'
+  | 'fileSystem'
+  | 'fileOpener'
+  | 'urlLauncher'
+  | 'share'
 > & {
   notifier: FavoriteNotifier;
   /** The message host of the screen that shows the card. */
@@ -105,6 +115,11 @@ export class ResultCardStore extends StateStore<ResultCardSnapshot> {
     void this.downloadFile(this.props.downloadUrl);
   }
 
+  share(): Promise<void> {
+    const { title, link } = this.props;
+    return shareDeck(this.deps.share, this.deps.messages, { title, link });
+  }
+
   async toggleFavorite(): Promise<void> {
     const { title, link } = this.props;
     const outcome = await toggleFavorite(this.deps.favoritesDb, this.deps.notifier, { title, link });
@@ -153,6 +168,10 @@ export class ResultCardStore extends StateStore<ResultCardSnapshot> {
         filesWrittenByCards.add(target.path);
       } finally {
         target.release();
+      }
+      // The browser keeps no second copy (see fileSystem.web.ts): only a file that is there is listed.
+      if (await fs.exists(target.path)) {
+        await recordDownload(this.deps, { title: this.props.title, link: url, path: target.path });
       }
       const result = await this.deps.fileOpener.open(target.path);
       if (result.type === 'noAppToOpen' && live()) this.showNoViewerDialog();

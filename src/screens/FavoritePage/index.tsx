@@ -6,6 +6,7 @@ import { FavoritesStarButton } from '../../components/FavoritesStarButton';
 import { MessageHost } from '../../components/MessageHost';
 import { ResultCard } from '../../components/ResultCard';
 import { useFavoriteNotifierUnwatched } from '../../favourites/FavoriteNotifierContext';
+import { useGridColumns } from '../../lib/grid';
 import { useStore } from '../../lib/stateStore';
 import { createStyles, useAppTheme } from '../../lib/theme';
 import { useServices } from '../../services';
@@ -31,6 +32,7 @@ function FavoriteList({ onBack }: { onBack: () => void }) {
     void actions.requestNotificationPermission();
   }, [actions]);
   const view = favoritePageView(snapshot);
+  const columns = useGridColumns();
   return (
     <View style={styles.page} testID="favorites-page">
       <AppBar titleAccent=" Favourite" onBack={onBack} actions={<FavoritesStarButton />} />
@@ -51,6 +53,9 @@ function FavoriteList({ onBack }: { onBack: () => void }) {
       )}
       {view.kind === 'list' && (
         <FlatList
+          key={`columns-${columns}`}
+          numColumns={columns}
+          columnWrapperStyle={columns > 1 ? styles.gridRow : undefined}
           data={view.rows}
           keyExtractor={(row, index) => `${row.id ?? 'x'}:${index}`}
           contentContainerStyle={styles.list}
@@ -58,16 +63,18 @@ function FavoriteList({ onBack }: { onBack: () => void }) {
           renderItem={({ item, index }) => {
             const { title, link } = cardInputsForRow(item);
             return (
-              <ResultCard
-                title={title}
-                link={link}
-                downloadUrl={link}
-                previewUrl={link}
-                index={index}
-                onView={() => void actions.viewPPT(link)}
-                onDownload={() => void actions.downloadPPT(link)}
-                onFavToggled={() => void store.rereadFavorites()}
-              />
+              <View style={columns > 1 ? [styles.gridCell, { maxWidth: `${100 / columns}%` }] : undefined}>
+                <ResultCard
+                  title={title}
+                  link={link}
+                  downloadUrl={link}
+                  previewUrl={link}
+                  index={index}
+                  onView={() => void actions.viewPPT(link, title)}
+                  onDownload={() => void actions.downloadPPT(link, title)}
+                  onFavToggled={() => void store.rereadFavorites()}
+                />
+              </View>
             );
           }}
         />
@@ -82,5 +89,7 @@ const useStyles = createStyles((colors) => ({
   error: { color: colors.error, fontWeight: 'bold', fontSize: 16, textAlign: 'center' },
   empty: { color: colors.textMuted, fontSize: 16, textAlign: 'center' },
   list: { padding: 12 },
+  gridRow: { gap: 12 },
+  gridCell: { flex: 1 },
   heading: { fontWeight: 'bold', fontSize: 18, color: colors.textMuted, marginBottom: 10 },
 }));

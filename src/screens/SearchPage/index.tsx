@@ -5,16 +5,19 @@ import { ActivityIndicator, FlatList, Pressable, ScrollView, TextInput, View, ty
 import { Text } from 'react-native-paper';
 import type { RootNavigation } from '../../app/routes';
 import { AppBar } from '../../components/AppBar';
+import { AppBarIconButton } from '../../components/AppBarIconButton';
 import { FavoritesStarButton } from '../../components/FavoritesStarButton';
 import { MessageHost } from '../../components/MessageHost';
 import { ResultCard } from '../../components/ResultCard';
 import { useTutorial } from '../../components/tutorial';
 import { useFavoriteNotifierUnwatched } from '../../favourites/FavoriteNotifierContext';
+import { holdsLivePreview, useGridColumns, type OnScreen } from '../../lib/grid';
 import { useStore } from '../../lib/stateStore';
 import { createStyles, useAppTheme } from '../../lib/theme';
 import { useServices } from '../../services';
 import type { ResultItem } from '../../services/backend/wire';
 import { useLinkActions } from '../shared/linkActions';
+import { RecentSearches } from './RecentSearches';
 import { SearchPageStore } from './store';
 import { showSearchTutorial } from './tour';
 
@@ -39,7 +42,7 @@ function SearchScreen({ keywords, category }: SearchPageProps) {
   const navigation = useNavigation<RootNavigation>();
   const styles = useStyles();
   const { colors } = useAppTheme();
-  const [store, { results, isLoading, message, displayKeywords, searchText }] = useStore(
+  const [store, { results, isLoading, message, displayKeywords, searchText, recentKeywords }] = useStore(
     () => new SearchPageStore({ keywords, category }, services),
   );
   const starAnchor = useRef<View>(null);
@@ -47,16 +50,53 @@ function SearchScreen({ keywords, category }: SearchPageProps) {
   const textFieldAnchor = useRef<View>(null);
   // The cards on screen, give or take one: only these hold a live preview. The list
   // keeps a few more cards mounted, and a web view each would be costly.
-  const [onScreen, setOnScreen] = useState({ first: 0, last: 1 });
+  const [onScreen, setOnScreen] = useState<OnScreen>({ first: 0, last: 1, towards: 'end' });
+  const columns = useGridColumns();
+  const lastOffset = useRef(0);
   const [viewability] = useState(() => [
     {
       viewabilityConfig: { itemVisiblePercentThreshold: 1 },
       onViewableItemsChanged: ({ viewableItems }: { viewableItems: ViewToken[] }) => {
         const indexes = viewableItems.map((token) => token.index).filter((index): index is number => index != null);
-        if (indexes.length > 0) setOnScreen({ first: Math.min(...indexes), last: Math.max(...indexes) });
+        if (indexes.length > 0) {
+          setOnScreen((current) => ({ ...current, first: Math.min(...indexes), last: Math.max(...indexes) }));
+        }
       },
     },
   ]);
+  const onScroll = (offset: number) => {
+    const towards = offset >= lastOffset.current ? 'end' : 'start';
+    lastOffset.current = offset;
+    setOnScreen((current) => (current.towards === towards ? current : { ...current, towards }));
+  };
+  // The recent keywords show while the empty field has focus. Losing focus hides them a
+  // moment later, so that a click on one (which takes the focus first) still lands.
+  const input = useRef<TextInput>(null);
+  const [fieldFocused, setFieldFocused] = useState(false);
+  const blurTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  useEffect(
+    () => () => {
+      if (blurTimer.current) clearTimeout(blurTimer.current);
+    },
+    [],
+  );
+  const onFieldFocus = () => {
+    if (blurTimer.current) clearTimeout(blurTimer.current);
+    blurTimer.current = null;
+    setFieldFocused(true);
+  };
+  const onFieldBlur = () => {
+    if (blurTimer.current) clearTimeout(blurTimer.current);
+    blurTimer.current = setTimeout(() => {
+      blurTimer.current = null;
+      setFieldFocused(false);
+    }, RECENT_HIDE_DELAY_MS);
+  };
+  const searchRecent = (keyword: string) => {
+    input.current?.blur();
+    setFieldFocused(false);
+    void store.searchPPT(keyword);
+  };
 
   useEffect(() => {
     // The database read has logged its own failure; the badge just stays as it was.
@@ -113,6 +153,9 @@ function SearchScreen({ keywords, category }: SearchPageProps) {
           </Pressable>
         )}
         <TextInput
+          ref={input}
+          onFocus={onFieldFocus}
+          onBlur={onFieldBlur}
           value={searchText}
           onChangeText={(text) => store.setSearchText(text)}
           placeholder="Enter Topic"
@@ -131,6 +174,13 @@ function SearchScreen({ keywords, category }: SearchPageProps) {
           <MaterialIcons name="search" size={24} color={colors.textMuted} />
         </Pressable>
       </View>
+      {fieldFocused && searchText === '' && recentKeywords.length > 0 && (
+        <RecentSearches
+          keywords={recentKeywords}
+          onSearch={searchRecent}
+          onClear={() => void store.clearRecentKeywords()}
+        />
+      )}
       {isLoading ? (
         <ActivityIndicator color={colors.accent} size="large" style={styles.spinner} testID="search-loading" />
       ) : message !== null ? (
@@ -144,47 +194,75 @@ function SearchScreen({ keywords, category }: SearchPageProps) {
       <AppBar
         titleAccent=" Search"
         actions={
-          <FavoritesStarButton
-            anchor={starAnchor}
-            onPress={() => {
-              if (navigation.isFocused()) navigation.push('FavoritePage');
-            }}
-          />
+          <>
+            <AppBarIconButton
+              label="Change category"
+              icon="category"
+              onPress={() => {
+                if (navigation.isFocused()) navigation.push('SelectCategory', { changing: true });
+              }}
+            />
+            <AppBarIconButton
+              label="Downloads"
+              icon="download-done"
+              onPress={() => {
+                if (navigation.isFocused()) navigation.push('DownloadsPage');
+              }}
+            />
+            <FavoritesStarButton
+              anchor={starAnchor}
+              onPress={() => {
+                if (navigation.isFocused()) navigation.push('FavoritePage');
+              }}
+            />
+          </>
         }
         bottom={chips}
       />
       <FlatList<ResultItem>
+        // The column count cannot change on a mounted list.
+        key={`columns-${columns}`}
+        numColumns={columns}
+        columnWrapperStyle={columns > 1 ? styles.gridRow : undefined}
+        onScroll={(event) => onScroll(event.nativeEvent.contentOffset.y)}
+        scrollEventThrottle={100}
         data={results}
         keyExtractor={(item, index) => `${index}:${item.link}`}
         ListHeaderComponent={header}
         contentContainerStyle={styles.list}
         keyboardShouldPersistTaps="handled"
         // Each card holds a live preview, so only the cards near the view exist.
-        initialNumToRender={2}
-        maxToRenderPerBatch={2}
+        initialNumToRender={2 * columns}
+        maxToRenderPerBatch={2 * columns}
         windowSize={3}
         removeClippedSubviews
         viewabilityConfigCallbackPairs={viewability}
         extraData={onScreen}
         renderItem={({ item, index }) => (
-          <ResultCard
-            title={item.title}
-            link={item.link}
-            downloadUrl={item.link}
-            previewUrl={item.link}
-            index={index}
-            onView={() => void actions.viewPPT(item.link)}
-            onDownload={() => void actions.downloadPPT(item.link)}
-            livePreview={index >= onScreen.first - 1 && index <= onScreen.last + 1}
-          />
+          <View style={columns > 1 ? [styles.gridCell, { maxWidth: `${100 / columns}%` }] : undefined}>
+            <ResultCard
+              title={item.title}
+              link={item.link}
+              downloadUrl={item.link}
+              previewUrl={item.link}
+              index={index}
+              onView={() => void actions.viewPPT(item.link, item.title)}
+              onDownload={() => void actions.downloadPPT(item.link, item.title)}
+              livePreview={holdsLivePreview(index, onScreen, columns)}
+            />
+          </View>
         )}
       />
     </View>
   );
 }
 
+const RECENT_HIDE_DELAY_MS = 200;
+
 const useStyles = createStyles((colors) => ({
   page: { flex: 1, backgroundColor: colors.page },
+  gridRow: { gap: 12 },
+  gridCell: { flex: 1 },
   chipStrip: { minHeight: 48, justifyContent: 'center' },
   chipRow: { paddingHorizontal: 12, paddingBottom: 10, gap: 8, alignItems: 'center' },
   chip: { backgroundColor: colors.action, borderRadius: 16, paddingHorizontal: 14, paddingVertical: 7 },

@@ -95,6 +95,13 @@ export class SearchPageStore extends StateStore<SearchPageSnapshot> {
     });
   }
 
+  /** "Clear history": the recent keywords go, from the screen and from storage. */
+  async clearRecentKeywords(): Promise<void> {
+    await this.#listsReady;
+    this.setState({ recentKeywords: [] });
+    await this.saveKeywords();
+  }
+
   private async saveKeywords(): Promise<void> {
     const { recentKeywords, displayKeywords } = this.getSnapshot();
     try {

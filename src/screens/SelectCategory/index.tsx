@@ -5,6 +5,7 @@ import { FlatList, Image, Pressable, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 import { AppBar } from '../../components/AppBar';
 import { ShimmerLoad } from '../../components/ShimmerLoad';
+import { useGridColumns } from '../../lib/grid';
 import { useStore } from '../../lib/stateStore';
 import { createStyles, useAppTheme } from '../../lib/theme';
 import { WebView } from '../../platform/WebView';
@@ -14,21 +15,25 @@ import { SelectCategoryStore } from './store';
 
 export interface SelectCategoryProps {
   openSearch(keywords: string[], category: string): void;
+  /** Opened from the search screen to switch category (see SelectCategoryInputs). */
+  changing?: boolean;
+  onBack?: () => void;
 }
 
-export function SelectCategory({ openSearch }: SelectCategoryProps) {
+export function SelectCategory({ openSearch, changing, onBack }: SelectCategoryProps) {
   const services = useServices();
   const { config } = services;
   const styles = useStyles();
   const { colors } = useAppTheme();
   const [store, { categoryList, isLoading, loadError, privacyDialogOpen }] = useStore(
-    () => new SelectCategoryStore({ openSearch }, services),
+    () => new SelectCategoryStore({ openSearch, changing }, services),
   );
   const privacyUrl = `${config.backendBaseUrl}/privacy_policy_pptglimra.html`;
+  const columns = useGridColumns();
 
   return (
     <View style={styles.page}>
-      <AppBar titleAccent=" Glimra" />
+      <AppBar titleAccent=" Glimra" onBack={onBack} />
       <LinearGradient colors={[colors.categoryGradientStart, colors.categoryGradientEnd]} style={styles.body}>
         {isLoading ? (
           <View>
@@ -44,11 +49,16 @@ export function SelectCategory({ openSearch }: SelectCategoryProps) {
           </View>
         ) : (
           <FlatList
+            key={`columns-${columns}`}
+            numColumns={columns}
+            columnWrapperStyle={columns > 1 ? styles.gridRow : undefined}
             data={categoryList}
             keyExtractor={(item, index) => `${index}:${String(item.occupation)}`}
             contentContainerStyle={styles.list}
             renderItem={({ item }) => (
-              <CategoryCard entry={item} thumbUrl={thumbnailUrl(config.backendBaseUrl, item.thumb)} onPress={() => void store.chooseCategory(item)} />
+              <View style={columns > 1 ? [styles.gridCell, { maxWidth: `${100 / columns}%` }] : undefined}>
+                <CategoryCard entry={item} thumbUrl={thumbnailUrl(config.backendBaseUrl, item.thumb)} onPress={() => void store.chooseCategory(item)} />
+              </View>
             )}
           />
         )}
@@ -105,6 +115,8 @@ const useStyles = createStyles((colors) => ({
   page: { flex: 1, backgroundColor: colors.page },
   body: { flex: 1 },
   list: { padding: 12 },
+  gridRow: { gap: 10 },
+  gridCell: { flex: 1 },
   card: {
     flexDirection: 'row',
     alignItems: 'center',

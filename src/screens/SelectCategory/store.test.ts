@@ -10,7 +10,7 @@ import { SelectCategoryStore } from './store';
 const teacher = { occupation: 'Teacher', thumb: 'thumbs/teacher.png', keywords: ['Alpha', 'Beta'] };
 const nurse = { occupation: 'Nurse', thumb: 'thumbs/nurse.png', keywords: ['Care'] };
 
-function setUp(replies: { status: number; body: unknown }[]) {
+function setUp(replies: { status: number; body: unknown }[], changing = false) {
   const events: [string, EventParams][] = [];
   const order: string[] = [];
   const storage = new MemoryStorage();
@@ -26,6 +26,7 @@ function setUp(replies: { status: number; body: unknown }[]) {
         order.push('openSearch');
         opened.push([keywords, category]);
       },
+      changing,
     },
     {
       http,
@@ -99,6 +100,20 @@ describe('SelectCategoryStore.chooseCategory', () => {
     const reread = await Preferences.load(storage);
     expect(reread.get(PrefKeys.selectedOccupation)).toBe('["Alpha","Beta"]');
     expect(reread.get(PrefKeys.selectedCategory)).toBe('Teacher');
+  });
+
+  it.each([
+    ['on a first start the stored chips are left alone', false, ['Old'], true],
+    ['a change of category shows no privacy dialog and makes the chips the new keywords', true, ['Alpha', 'Beta'], false],
+  ])('%s', async (_name, changing, chips, dialog) => {
+    const { state, storage, prefsPromise, opened } = setUp([{ status: 200, body: { categories: [{ fields: [teacher] }], general: { keywords: [] } } }], changing);
+    await (await prefsPromise).set(PrefKeys.displayKeywords, ['Old']);
+    await state.start();
+    expect(state.getSnapshot().privacyDialogOpen).toBe(dialog);
+    await state.chooseCategory(teacher);
+    expect(opened).toEqual([[['Alpha', 'Beta'], 'Teacher']]);
+    const reread = await Preferences.load(storage);
+    expect([reread.get(PrefKeys.selectedCategory), reread.get(PrefKeys.displayKeywords)]).toEqual(['Teacher', chips]);
   });
 
   it('ignores a second tap while the first choice is being stored', async () => {

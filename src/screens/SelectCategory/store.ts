@@ -18,6 +18,8 @@ export interface SelectCategorySnapshot {
 export interface SelectCategoryInputs {
   /** Replaces the category screen with the search screen. */
   openSearch(keywords: string[], category: string): void;
+  /** Opened from the search screen to switch category: no privacy dialog, and the chips start over. */
+  changing?: boolean;
 }
 
 export type SelectCategoryDeps = Pick<Services, 'http' | 'config' | 'preferences' | 'analytics'>;
@@ -58,6 +60,8 @@ export class SelectCategoryStore extends StateStore<SelectCategorySnapshot> {
   }
 
   private showPrivacyDialog(): void {
+    // The policy belongs to the first start only.
+    if (this.inputs.changing) return;
     this.setState({ privacyDialogOpen: true });
   }
 
@@ -76,6 +80,8 @@ export class SelectCategoryStore extends StateStore<SelectCategorySnapshot> {
       const preferences = await this.deps.preferences();
       void preferences.set(PrefKeys.selectedCategory, occupation);
       await this.saveSelectedKeywords(entry.keywords);
+      // The search screen shows the stored chips when there are any: they become the new category's.
+      if (this.inputs.changing) await preferences.set(PrefKeys.displayKeywords, entry.keywords as string[]);
       await this.deps.analytics.occupationSelected(occupation);
       if (this.mounted) this.inputs.openSearch(entry.keywords, occupation);
     } catch (error) {

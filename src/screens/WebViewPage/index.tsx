@@ -2,6 +2,8 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { ActivityIndicator, Animated, Pressable, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 import { AppBar } from '../../components/AppBar';
+import { AppBarIconButton } from '../../components/AppBarIconButton';
+import { canShare, shareDeck } from '../../components/shareDeck';
 import { MessageHost, useMessages } from '../../components/MessageHost';
 import { useFavoriteNotifier } from '../../favourites/FavoriteNotifierContext';
 import { useStore } from '../../lib/stateStore';
@@ -15,6 +17,8 @@ export { IMMERSIVE_DELAY_MS, SPINNER_FADE_MS, viewerAddress } from './store';
 
 export interface WebViewPageProps {
   link: string;
+  /** The deck's title, when the screen that opened the viewer knew it. */
+  title?: string;
   onBack: () => void;
 }
 
@@ -27,7 +31,7 @@ export function WebViewPage(props: WebViewPageProps) {
   );
 }
 
-function Viewer({ link, onBack }: WebViewPageProps) {
+function Viewer({ link, title, onBack }: WebViewPageProps) {
   const services = useServices();
   const notifier = useFavoriteNotifier();
   const messages = useMessages();
@@ -63,9 +67,16 @@ function Viewer({ link, onBack }: WebViewPageProps) {
       </View>
       <AppBar
         titleAccent=" View"
+        title={title?.trim() ? title : undefined}
         onBack={onBack}
         actions={
           <View style={styles.actions}>
+            <AppBarIconButton
+              label="Share"
+              icon="share"
+              disabled={!canShare(link)}
+              onPress={() => void shareDeck(services.share, messages, { title: title ?? '', link })}
+            />
             <Pressable accessibilityRole="button" accessibilityLabel="Reload" onPress={store.reload} hitSlop={8}>
               <MaterialIcons name="refresh" size={24} color={colors.textMuted} />
             </Pressable>

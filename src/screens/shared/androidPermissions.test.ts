@@ -4,8 +4,9 @@ import AllFilesAccess from '../../../modules/all-files-access';
 import { PermissionDialog } from '../../components/ResultCard/PermissionDialog';
 import { deviceInfo } from '../../platform/deviceInfo';
 import { permissions } from '../../platform/permissions';
-import { FakeFileDownload, FakeFileOpener, FakeUrlLauncher } from '../../testing/fakePlatform';
+import { FakeFileDownload, FakeFileOpener, FakeUrlLauncher, MemoryFileSystem } from '../../testing/fakePlatform';
 import { captureLogEachTest } from '../../testing/logCapture';
+import { nodeDownloadsDatabase } from '../../testing/nodeSqlite';
 import { createLinkActions } from './linkActions';
 
 // The download flow on the real Android adapters, with react-native-permissions and
@@ -26,7 +27,15 @@ function setup(level: number) {
   const fileDownload = new FakeFileDownload();
   const shown: string[] = [];
   const actions = createLinkActions({
-    services: { deviceInfo, permissions, fileDownload, fileOpener: new FakeFileOpener(), urlLauncher: new FakeUrlLauncher() },
+    services: {
+      deviceInfo,
+      permissions,
+      fileDownload,
+      fileOpener: new FakeFileOpener(),
+      urlLauncher: new FakeUrlLauncher(),
+      downloadsDb: nodeDownloadsDatabase(),
+      fileSystem: new MemoryFileSystem(),
+    },
     messages: { show: (text: string) => void shown.push(text) },
     openViewer: () => undefined,
     isMounted: () => true,

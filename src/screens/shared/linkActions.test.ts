@@ -1,6 +1,7 @@
 import { captureLogEachTest } from '../../testing/logCapture';
 import { fakePlatform, type FakePlatform } from '../../testing/fakePlatform';
 import type { PermissionStatus } from '../../platform/permissions.types';
+import { nodeDownloadsDatabase } from '../../testing/nodeSqlite';
 import { createLinkActions } from './linkActions';
 
 function setup(level = 34) {
@@ -9,14 +10,15 @@ function setup(level = 34) {
   const shown: string[] = [];
   const viewed: string[] = [];
   let mounted = true;
+  const downloadsDb = nodeDownloadsDatabase();
   const actions = createLinkActions({
-    services: platform,
+    services: { ...platform, downloadsDb },
     messages: { show: (text) => void shown.push(text) },
     openViewer: (link) => void viewed.push(link),
     isMounted: () => mounted,
     afterFrame: async () => {},
   });
-  return { platform, actions, shown, viewed, unmount: () => (mounted = false) };
+  return { platform, downloadsDb, actions, shown, viewed, unmount: () => (mounted = false) };
 }
 
 const log = captureLogEachTest();
@@ -151,7 +153,7 @@ describe('_viewPPT and _requestNotificationPermission', () => {
   it('reports a viewer that cannot be opened', async () => {
     const shown: string[] = [];
     const actions = createLinkActions({
-      services: fakePlatform(),
+      services: { ...fakePlatform(), downloadsDb: nodeDownloadsDatabase() },
       messages: { show: (text) => void shown.push(text) },
       openViewer: () => {
         throw new Error('no navigator');

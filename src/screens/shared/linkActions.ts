@@ -2,6 +2,7 @@ import { useNavigation } from '@react-navigation/native';
 import { useMemo } from 'react';
 import type { RootNavigation } from '../../app/routes';
 import { useMessages, type MessageSink } from '../../components/MessageHost';
+import { recordDownload } from '../../downloads/recordDownload';
 import { errorText, log } from '../../lib/log';
 import { useIsMounted } from '../../lib/useIsMounted';
 import { fileNameOf, invalidUrlText, safeHttpUrl, shownLink } from '../../platform/linkSafety';
@@ -12,17 +13,22 @@ export const NO_LINK = 'No Link';
 
 export interface LinkActions {
   requestNotificationPermission(): Promise<void>;
-  downloadPPT(link: string): Promise<void>;
-  viewPPT(link: string): Promise<void>;
+  /** The title goes into the downloads library with the file. */
+  downloadPPT(link: string, title?: string): Promise<void>;
+  /** The title, when known, heads the viewer. */
+  viewPPT(link: string, title?: string): Promise<void>;
   openLinkInBrowser(link: string): Promise<void>;
 }
 
 export interface LinkActionsDeps {
-  services: Pick<Services, 'deviceInfo' | 'permissions' | 'fileDownload' | 'fileOpener' | 'urlLauncher'>;
+  services: Pick<
+    Services,
+    'deviceInfo' | 'permissions' | 'fileDownload' | 'fileOpener' | 'urlLauncher' | 'downloadsDb' | 'fileSystem'
+  >;
   /** The message host of the screen that runs the actions. */
   messages: MessageSink;
   /** Pushes the viewer; may throw. */
-  openViewer(link: string): void;
+  openViewer(link: string, title?: string): void;
   /** Whether the screen is still shown. */
   isMounted(): boolean;
   /** Resolves once the frame being drawn is done. */
@@ -91,7 +97,7 @@ export function createLinkActions({ services, messages, openViewer, isMounted, a
     }
   }
 
-  async function downloadPPT(link: string): Promise<void> {
+  async function downloadPPT(link: string, title = ''): Promise<void> {
     const serviceError = (text: string) => {
       log(`Download error: ${text}`);
       show(`Download failed: ${text}. Opening in browser...`);
@@ -124,9 +130,10 @@ export function createLinkActions({ services, messages, openViewer, isMounted, a
       const fileName = fileNameOf(link);
       await services.fileDownload.download(link, fileName, {
         onProgress: (_savedAs, percent) => log(`Downloading ${fileName}: ${percent}%`),
-        onCompleted: (path) => {
+        onCompleted: (path, size) => {
           log(`Download completed: ${path}`);
           show(`Download completed: ${path}`);
+          void recordDownload(services, { title, link, path, size });
           void openDownloaded(path).catch((error) => log(`Error opening file: ${errorText(error)}`));
         },
         onError: serviceError,
@@ -138,7 +145,7 @@ export function createLinkActions({ services, messages, openViewer, isMounted, a
     }
   }
 
-  async function viewPPT(link: string): Promise<void> {
+  async function viewPPT(link: string, title?: string): Promise<void> {
     log(`Inside _viewPPT with link: ${shownLink(link)}`);
     if (link === NO_LINK) {
       log('Invalid link detected');
@@ -149,7 +156,7 @@ export function createLinkActions({ services, messages, openViewer, isMounted, a
     try {
       await afterFrame();
       if (!isMounted()) return;
-      openViewer(link);
+      openViewer(link, title);
     } catch (error) {
       log(`Error navigating to WebViewPage: ${errorText(error)}`);
       show(`Error opening PPT: ${errorText(error)}`);
@@ -171,10 +178,10 @@ export function useLinkActions(): LinkActions {
         services,
         messages,
         isMounted,
-        openViewer: (link) => {
+        openViewer: (link, title) => {
           // A second quick tap would push a second viewer over the first.
           if (!navigation.isFocused()) return;
-          navigation.push('WebViewPage', { link });
+          navigation.push('WebViewPage', title ? { link, title } : { link });
           // The screen is focused again once the user has left the viewer.
           const unsubscribe = navigation.addListener('focus', () => {
             unsubscribe();

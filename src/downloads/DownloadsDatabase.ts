@@ -1,0 +1,157 @@
+import { expoDatabaseDirectory, expoPathSeparator, openExpoSqlite } from '../favourites/expoSqlite';
+import type { SqlConnection, SqlExecutor, SqlRow } from '../favourites/sql';
+import { logError } from '../lib/log';
+
+/** One deck the app saved. */
+export interface DownloadRecord {
+  id: number;
+  title: string;
+  link: string;
+  /** The name the file was saved under. */
+  fileName: string;
+  /** Where it was saved: a full path on Android, the browser's file name on the web. */
+  path: string;
+  /** Bytes, when known. */
+  size: number | null;
+  /** Milliseconds since the epoch. */
+  downloadedAt: number;
+}
+
+export type NewDownload = Omit<DownloadRecord, 'id'>;
+
+export interface DownloadsDatabaseDeps {
+  open: (path: string) => Promise<SqlConnection>;
+  directory: () => string | Promise<string>;
+  separator: string;
+}
+
+const DATABASE_NAME = 'downloads.db';
+const SCHEMA_VERSION = 1;
+// One row per link: saving a deck again moves its row to the top with the new file.
+const CREATE_TABLE = `CREATE TABLE downloads(
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  title TEXT NOT NULL,
+  link TEXT NOT NULL UNIQUE,
+  file_name TEXT NOT NULL,
+  path TEXT NOT NULL,
+  size INTEGER,
+  downloaded_at INTEGER NOT NULL
+)`;
+
+async function loggedAs<T>(prefix: string, work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    logError(prefix, error);
+    throw error;
+  }
+}
+
+/** The downloads library's own SQLite file, beside the favourites. */
+export class DownloadsDatabase {
+  private static instanceOnce: DownloadsDatabase | undefined;
+
+  static get instance(): DownloadsDatabase {
+    DownloadsDatabase.instanceOnce ??= new DownloadsDatabase({
+      open: openExpoSqlite,
+      directory: expoDatabaseDirectory,
+      separator: expoPathSeparator,
+    });
+    return DownloadsDatabase.instanceOnce;
+  }
+
+  private connection: SqlConnection | null = null;
+  private opening: Promise<unknown> = Promise.resolve();
+  private readonly listeners = new Set<() => void>();
+
+  constructor(private readonly deps: DownloadsDatabaseDeps) {}
+
+  /** Called after every change, so a shown list can read itself again. */
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  private changed(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  private database(): Promise<SqlConnection> {
+    if (this.connection) return Promise.resolve(this.connection);
+    return loggedAs('Error initializing downloads database: ', async () => {
+      const open = this.opening.then(() => this.openOnce());
+      this.opening = open.catch(() => undefined);
+      return await open;
+    });
+  }
+
+  private async openOnce(): Promise<SqlConnection> {
+    if (this.connection) return this.connection;
+    const directory = await this.deps.directory();
+    const db = await this.deps.open(directory.replace(/[\\/]+$/, '') + this.deps.separator + DATABASE_NAME);
+    try {
+      if ((await readUserVersion(db)) !== SCHEMA_VERSION) {
+        await db.exclusiveTransaction(async (tx) => {
+          if ((await readUserVersion(tx)) === 0) await tx.execute(CREATE_TABLE);
+          await tx.execute(`PRAGMA user_version = ${SCHEMA_VERSION}`);
+        });
+      }
+    } catch (error) {
+      await db.close().catch(() => undefined);
+      throw error;
+    }
+    this.connection = db;
+    return db;
+  }
+
+  /** Stores a finished download; a deck already listed gets the new file and moves to the top. */
+  async record(download: NewDownload): Promise<void> {
+    await loggedAs('Error recording download: ', async () => {
+      const db = await this.database();
+      await db.run(
+        `INSERT INTO downloads (title, link, file_name, path, size, downloaded_at) VALUES (?, ?, ?, ?, ?, ?)
+         ON CONFLICT(link) DO UPDATE SET title = excluded.title, file_name = excluded.file_name,
+           path = excluded.path, size = excluded.size, downloaded_at = excluded.downloaded_at`,
+        [download.title, download.link, download.fileName, download.path, download.size, download.downloadedAt],
+      );
+    });
+    this.changed();
+  }
+
+  /** Newest first. */
+  async list(): Promise<DownloadRecord[]> {
+    return loggedAs('Error retrieving downloads: ', async () => {
+      const db = await this.database();
+      const rows = await db.getAll('SELECT * FROM downloads ORDER BY downloaded_at DESC, id DESC');
+      return rows.map(toRecord);
+    });
+  }
+
+  /** Takes the row off the list; the file stays where it is. */
+  async remove(id: number): Promise<void> {
+    await loggedAs('Error removing download: ', async () => {
+      const db = await this.database();
+      await db.run('DELETE FROM downloads WHERE id = ?', [id]);
+    });
+    this.changed();
+  }
+}
+
+async function readUserVersion(db: SqlExecutor): Promise<number> {
+  const rows = await db.getAll('PRAGMA user_version');
+  return Number(rows[0]?.user_version ?? 0);
+}
+
+function toRecord(row: SqlRow): DownloadRecord {
+  return {
+    id: Number(row.id),
+    title: String(row.title ?? ''),
+    link: String(row.link ?? ''),
+    fileName: String(row.file_name ?? ''),
+    path: String(row.path ?? ''),
+    size: row.size == null ? null : Number(row.size),
+    downloadedAt: Number(row.downloaded_at ?? 0),
+  };
+}
