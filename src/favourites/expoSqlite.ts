@@ -37,10 +37,16 @@ export function expoDatabaseDirectory(): string {
   return defaultDatabaseDirectory;
 }
 
-export const openExpoSqlite: SqlOpener = async (path) => {
+// Opens run one after another, across every database: on the web, two first opens at once race in
+// expo-sqlite's worker while it sets up its storage, and the second fails with "Invalid VFS state".
+let opensDone: Promise<unknown> = Promise.resolve();
+
+export const openExpoSqlite: SqlOpener = (path) => {
   // expo-sqlite takes the name and its folder apart, and makes the folder when missing.
   const cut = path.lastIndexOf(expoPathSeparator);
   const directory = cut > 0 ? path.slice(0, cut) : cut === 0 ? expoPathSeparator : undefined;
   const name = path.slice(cut + 1);
-  return new ExpoSqliteConnection(await openDatabaseAsync(name, {}, directory));
+  const opened = opensDone.then(async () => new ExpoSqliteConnection(await openDatabaseAsync(name, {}, directory)));
+  opensDone = opened.catch(() => undefined);
+  return opened;
 };
