@@ -42,7 +42,7 @@ export interface SystemUnderTest {
   webSearch: WebSearchStandIn;
 }
 
-/** The real backend on 18080, the web-search stand-in on 18081 and Chromium, for one test file. */
+/** The real backend, the web-search stand-in (ports.ts) and Chromium, for one test file. */
 export function systemUnderTest(): SystemUnderTest {
   const sut = {} as SystemUnderTest;
   before(async () => {

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { createBackend } from '../server/app';
 import { readSearchSettings, readSettings } from '../server/settings';
 import { DIST } from './harness';
+import { BACKEND_PORT } from './ports';
 
 export interface RunningBackend {
   url: string;
@@ -13,14 +14,14 @@ export interface RunningBackend {
 }
 
 /**
- * Serves the API, the docs-viewer stand-in and dist/ on 127.0.0.1 (port 18080 unless told).
+ * Serves the API, the docs-viewer stand-in and dist/ on 127.0.0.1 (E2E_BACKEND_PORT, 18080 unless told).
  * searchEnv sets the web-search providers as the server's environment would, e.g.
  * { SEARCH_PROVIDERS: 'searxng', SEARXNG_URL: 'http://127.0.0.1:18082' }; the default is the own index.
  */
 export async function startBackend(
   opts: { port?: number; dataDir?: string; searchEnv?: Record<string, string> } = {},
 ): Promise<RunningBackend> {
-  const port = opts.port ?? 18080;
+  const port = opts.port ?? BACKEND_PORT;
   const ownDir = opts.dataDir === undefined;
   const dataDir = opts.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'glimra-e2e-'));
   const url = `http://127.0.0.1:${port}`;

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { cards, chooseCategory, openApp, search, systemUnderTest } from './app';
 import { screenshot } from './harness';
+import { BACKEND_PORT } from './ports';
 
 const sut = systemUnderTest();
 
@@ -61,7 +62,7 @@ test('View opens the viewer, back returns to a card that reads "Viewed"; a viewe
   await chooseCategory(page, 'Doctor');
   const card = cards(page).first();
   await card.locator('iframe').first().waitFor();
-  assert.match((await card.locator('iframe').first().getAttribute('src')) ?? '', /\/gview\?embedded=true&url=http%3A%2F%2F127\.0\.0\.1%3A18080%2Ffiles%2F/);
+  assert.match((await card.locator('iframe').first().getAttribute('src')) ?? '', new RegExp(`/gview\\?embedded=true&url=http%3A%2F%2F127\\.0\\.0\\.1%3A${BACKEND_PORT}%2Ffiles%2F`));
   await card.getByText('View', { exact: true }).click();
   await page.getByTestId('webview-page').waitFor();
   const viewer = page.getByTestId('webview-page');

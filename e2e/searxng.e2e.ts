@@ -10,6 +10,7 @@ import { readSettings } from '../server/settings';
 import { cards, chooseCategory, openApp, search } from './app';
 import { startBackend, type RunningBackend } from './backend';
 import { DIST, screenshot, startBrowser } from './harness';
+import { STANDIN_PORT } from './ports';
 import { startSearxngStandIn, type SearxngResult, type SearxngStandIn } from './searxngStandIn';
 
 const TOPIC = 'tidal energy';
@@ -54,7 +55,7 @@ before(async () => {
   searchFrontDir = fs.mkdtempSync(path.join(os.tmpdir(), 'glimra-e2e-search-'));
   const env = { SEARCH_PROVIDERS: 'searxng', SEARXNG_URL: searxng.url, CORS_ORIGINS: backend.url };
   searchFront = await createBackend(
-    readSettings(env, { host: '127.0.0.1', port: 18081, dataDir: searchFrontDir, distDir: DIST, publicOrigin: 'http://127.0.0.1:18081' }),
+    readSettings(env, { host: '127.0.0.1', port: STANDIN_PORT, dataDir: searchFrontDir, distDir: DIST, publicOrigin: `http://127.0.0.1:${STANDIN_PORT}` }),
     { log: (line) => searchFrontLines.push(line) },
   );
   await searchFront.listen();
@@ -88,7 +89,7 @@ test('through the backend fronting SearXNG, the app pages through, shows only pr
   const { context, page, consoleLines } = await openApp(browser, backend.url);
   const searchUrls: string[] = [];
   page.on('request', (request) => {
-    if (request.url().startsWith('http://127.0.0.1:18081/customsearch/v1')) searchUrls.push(request.url());
+    if (request.url().startsWith(`http://127.0.0.1:${STANDIN_PORT}/customsearch/v1`)) searchUrls.push(request.url());
   });
   await chooseCategory(page, 'Teacher');
   await cards(page).first().waitFor();

@@ -1,5 +1,6 @@
 import http from 'node:http';
 import { listenOnLoopback } from './harness';
+import { SEARXNG_PORT } from './ports';
 
 export interface SearxngRequest {
   /** The raw request line's target, as the backend sent it. */
@@ -24,7 +25,7 @@ export interface SearxngStandIn {
 }
 
 /** A self-hosted SearXNG's JSON search on loopback. */
-export async function startSearxngStandIn(port = 18083): Promise<SearxngStandIn> {
+export async function startSearxngStandIn(port = SEARXNG_PORT): Promise<SearxngStandIn> {
   const standIn: SearxngStandIn = {
     url: `http://127.0.0.1:${port}`,
     requests: [],

@@ -1,5 +1,6 @@
 import http from 'node:http';
 import { listenOnLoopback } from './harness';
+import { STANDIN_PORT } from './ports';
 
 export interface PageRequest {
   q: string;
@@ -22,7 +23,7 @@ export interface WebSearchStandIn {
 const SUFFIX = ' (filetype:ppt OR filetype:pptx)';
 
 /** The web-search API's request and reply on loopback, and the store's search page. */
-export async function startWebSearchStandIn(port = 18081): Promise<WebSearchStandIn> {
+export async function startWebSearchStandIn(port = STANDIN_PORT): Promise<WebSearchStandIn> {
   const standIn: WebSearchStandIn = {
     url: `http://127.0.0.1:${port}`,
     requests: [],

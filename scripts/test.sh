@@ -7,13 +7,15 @@ step "type check"; npm run --silent typecheck
 step "lint"; npx eslint .
 step "unit tests"; npx jest --ci
 step "server tests"; node scripts/server-tests.mjs
-# The browser tests run the web export against the reference backend on 18080 and
-# a stand-in for the web-search API (and the store) on 18081.
+# The browser tests run the web export against the reference backend on E2E_BACKEND_PORT
+# (18080) and a stand-in for the web-search API (and the store) on E2E_STANDIN_PORT (18081).
+BACKEND_PORT="${E2E_BACKEND_PORT:-18080}"
+STANDIN_PORT="${E2E_STANDIN_PORT:-18081}"
 step "web export (test settings)"
-EXPO_PUBLIC_BACKEND_BASE_URL=http://127.0.0.1:18080 \
-EXPO_PUBLIC_DOCS_VIEWER_ORIGIN=http://127.0.0.1:18080 \
-EXPO_PUBLIC_CUSTOM_SEARCH_ORIGIN=http://127.0.0.1:18081 \
-EXPO_PUBLIC_PLAY_STORE_ORIGIN=http://127.0.0.1:18081 \
+EXPO_PUBLIC_BACKEND_BASE_URL="http://127.0.0.1:$BACKEND_PORT" \
+EXPO_PUBLIC_DOCS_VIEWER_ORIGIN="http://127.0.0.1:$BACKEND_PORT" \
+EXPO_PUBLIC_CUSTOM_SEARCH_ORIGIN="http://127.0.0.1:$STANDIN_PORT" \
+EXPO_PUBLIC_PLAY_STORE_ORIGIN="http://127.0.0.1:$STANDIN_PORT" \
 EXPO_PUBLIC_CUSTOM_SEARCH_API_KEY=test-api-key \
 EXPO_PUBLIC_CUSTOM_SEARCH_ENGINE_ID=test-engine \
   npm run --silent export:web
