@@ -1,6 +1,7 @@
 import { NavigationBar } from 'expo-navigation-bar';
 import { setStatusBarStyle } from 'expo-status-bar';
 import * as SystemUI from 'expo-system-ui';
+import { Platform } from 'react-native';
 import { logError } from '../lib/log';
 import type { SystemBarLook } from './systemBars.types';
 
@@ -10,7 +11,8 @@ export type { SystemBarLook } from './systemBars.types';
 export function applySystemBars(look: SystemBarLook): void {
   try {
     setStatusBarStyle(look.iconStyle);
-    NavigationBar.setStyle(look.iconStyle);
+    // The navigation bar's buttons exist on Android only.
+    if (Platform.OS === 'android') NavigationBar.setStyle(look.iconStyle);
   } catch (error) {
     logError('System bar style failed: ', error);
   }
