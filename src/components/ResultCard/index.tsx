@@ -53,7 +53,8 @@ export function ResultCard(props: ResultCardViewProps) {
 
   const favourite = notifier.isFavorite({ link: props.link });
   return (
-    <View style={[styles.card, snapshot.isViewed && styles.viewed]} testID="result-card">
+    // Announced by its title, then its preview and its actions.
+    <View style={[styles.card, snapshot.isViewed && styles.viewed]} testID="result-card" role="listitem" aria-label={props.title}>
       <View style={styles.preview}>
         {props.livePreview !== false && <WebView url={store.previewAddress} style={styles.previewWeb} title={props.title} />}
       </View>
@@ -92,6 +93,7 @@ export function ResultCard(props: ResultCardViewProps) {
             name={favourite ? 'star' : 'star-border'}
             size={20}
             color={favourite ? colors.onAction : colors.textMuted}
+            aria-hidden
           />
         </View>
       </Pressable>
@@ -99,7 +101,7 @@ export function ResultCard(props: ResultCardViewProps) {
         <Portal>
           <Dialog visible onDismiss={() => store.closeNoViewerDialog()} dismissable>
             <Dialog.Content style={styles.dialog}>
-              <MaterialIcons name="warning" size={48} color={colors.warning} />
+              <MaterialIcons name="warning" size={48} color={colors.warning} aria-hidden />
               <Text style={styles.dialogText}>
                 Your device does not contain a PPT viewer, please download a suitable application
               </Text>

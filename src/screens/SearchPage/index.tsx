@@ -6,6 +6,7 @@ import { Text } from 'react-native-paper';
 import type { RootNavigation } from '../../app/routes';
 import { AppBar } from '../../components/AppBar';
 import { FavoritesStarButton } from '../../components/FavoritesStarButton';
+import { headedListProps } from '../../components/HeadedList';
 import { MessageHost } from '../../components/MessageHost';
 import { ResultCard } from '../../components/ResultCard';
 import { useTutorial } from '../../components/tutorial';
@@ -99,7 +100,9 @@ function SearchScreen({ keywords, category }: SearchPageProps) {
 
   const header = (
     <View>
-      <Text style={styles.heading}>Popular Topics</Text>
+      <Text style={styles.heading} role="heading" aria-level={2}>
+        Popular Topics
+      </Text>
       <View ref={textFieldAnchor} collapsable={false} style={styles.field}>
         {searchText !== '' && (
           <Pressable
@@ -109,7 +112,7 @@ function SearchScreen({ keywords, category }: SearchPageProps) {
             style={styles.fieldIcon}
             hitSlop={6}
           >
-            <MaterialIcons name="close" size={22} color={colors.textMuted} />
+            <MaterialIcons name="close" size={22} color={colors.textMuted} aria-hidden />
           </Pressable>
         )}
         <TextInput
@@ -120,6 +123,9 @@ function SearchScreen({ keywords, category }: SearchPageProps) {
           style={styles.input}
           autoCorrect={false}
           accessibilityLabel="Enter Topic"
+          // The keyboard's action key (Enter) searches, as the search button does.
+          returnKeyType="search"
+          onSubmitEditing={() => void store.searchPPT(store.getSnapshot().searchText)}
         />
         <Pressable
           accessibilityRole="button"
@@ -128,7 +134,7 @@ function SearchScreen({ keywords, category }: SearchPageProps) {
           style={styles.fieldIcon}
           hitSlop={6}
         >
-          <MaterialIcons name="search" size={24} color={colors.textMuted} />
+          <MaterialIcons name="search" size={24} color={colors.textMuted} aria-hidden />
         </Pressable>
       </View>
       {isLoading ? (
@@ -156,7 +162,7 @@ function SearchScreen({ keywords, category }: SearchPageProps) {
       <FlatList<ResultItem>
         data={results}
         keyExtractor={(item, index) => `${index}:${item.link}`}
-        ListHeaderComponent={header}
+        {...headedListProps(header, 'Search results')}
         contentContainerStyle={styles.list}
         keyboardShouldPersistTaps="handled"
         // Each card holds a live preview, so only the cards near the view exist.
