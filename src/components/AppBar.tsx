@@ -34,7 +34,8 @@ export function AppBar({ titleAccent, onBack, actions, bottom, transparent }: Ap
             <Image source={logo} style={styles.logo} accessibilityLabel="PPT Glimra logo" />
           </View>
         )}
-        <Text style={styles.title} numberOfLines={1} role="heading" aria-level={1}>
+        {/* One line at the usual sizes; under large text or zoom it wraps rather than being cut. */}
+        <Text style={styles.title} role="heading" aria-level={1}>
           <Text style={styles.titleLead}>PPT</Text>
           <Text style={styles.titleAccent}>{titleAccent}</Text>
         </Text>

@@ -152,9 +152,10 @@ export function ModalLayer({
     const node = domNode(ref.current);
     if (!node) return;
     node.inert = !active;
-    // Focusable by script only, so that focus can rest on the dialog itself.
-    node.tabIndex = -1;
-  }, [active]);
+    // Focus may rest on the dialog itself. A layer that takes focus first is also a Tab stop:
+    // Shift+Tab out of a frame at its start lands there, not outside the page.
+    node.tabIndex = initialFocus === 'layer' ? 0 : -1;
+  }, [active, initialFocus]);
 
   return (
     <View
