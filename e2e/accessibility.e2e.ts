@@ -209,6 +209,15 @@ function overflowingText(page: Page): Promise<string[]> {
       const cut = style.textOverflow !== 'ellipsis' && (el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1);
       if (spills || cut) found.push(`"${text.slice(0, 40)}" ${spills ? 'spills out of its container' : 'is cut'}`);
     }
+    // Controls stay on the page, unless they sit in a strip that scrolls sideways (the topic chips).
+    for (const el of Array.from(document.querySelectorAll<HTMLElement>('input, button, [role="button"]'))) {
+      if (el.closest('[inert]') || el.getClientRects().length === 0) continue;
+      let scroller = el.parentElement;
+      while (scroller && !['auto', 'scroll'].includes(getComputedStyle(scroller).overflowX)) scroller = scroller.parentElement;
+      if (scroller) continue;
+      const box = el.getBoundingClientRect();
+      if (box.left < -1 || box.right > window.innerWidth + 1) found.push(`control "${el.getAttribute('aria-label') ?? el.textContent}" is off the page`);
+    }
     return found;
   });
 }

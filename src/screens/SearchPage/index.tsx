@@ -209,7 +209,8 @@ const useStyles = createStyles((colors) => ({
   },
   fieldIcon: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
   // outlineStyle is a web-only style that React Native's types do not know.
-  input: { flex: 1, fontSize: 16, paddingHorizontal: 8, paddingVertical: 12, color: colors.text, outlineStyle: 'none' } as object,
+  // minWidth 0: a browser's input will not shrink below its own width otherwise, and pushes the search button out.
+  input: { flex: 1, minWidth: 0, fontSize: 16, paddingHorizontal: 8, paddingVertical: 12, color: colors.text, outlineStyle: 'none' } as object,
   spinner: { marginVertical: 24 },
   message: { color: colors.error, fontWeight: 'bold', textAlign: 'center', marginVertical: 16, fontSize: 15 },
 }));
