@@ -46,8 +46,9 @@ export interface SystemUnderTest {
 export function systemUnderTest(): SystemUnderTest {
   const sut = {} as SystemUnderTest;
   before(async () => {
-    sut.backend = await startBackend();
-    sut.webSearch = await startWebSearchStandIn();
+    // Other ports only for a web export built with them (E2E_BACKEND_PORT, E2E_SEARCH_PORT).
+    sut.backend = await startBackend({ port: Number(process.env.E2E_BACKEND_PORT) || undefined });
+    sut.webSearch = await startWebSearchStandIn(Number(process.env.E2E_SEARCH_PORT) || undefined);
     sut.browser = await startBrowser();
   });
   after(async () => {

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { AddressInfo } from 'node:net';
 import JSZip from 'jszip';
+import type { SqliteStore } from './store';
 import { form, rawRequest, startTestBackend, tempDir, TestBackend } from './testkit';
 
 interface Entry {
@@ -19,7 +20,7 @@ async function getJson(url: string): Promise<{ status: number; body: any; header
 }
 
 function dump(backend: TestBackend): unknown[] {
-  return backend.store.db.prepare('SELECT k.keyword, r.position, r.title, r.link FROM keywords k LEFT JOIN results r ON r.keyword_id = k.id ORDER BY k.keyword, r.position').all();
+  return (backend.store as SqliteStore).db.prepare('SELECT k.keyword, r.position, r.title, r.link FROM keywords k LEFT JOIN results r ON r.keyword_id = k.id ORDER BY k.keyword, r.position').all();
 }
 
 describe('a freshly seeded backend', () => {
@@ -169,9 +170,22 @@ describe('saving and checking', () => {
     assert.equal((await fetch(`${backend.url}/save_data.php`, form({ keyword, object: JSON.stringify(list) }))).status, 200);
     const check = (k: string) => getJson(`${backend.url}/check_keyword.php?keyword=${encodeURIComponent(k)}`);
     assert.deepEqual((await check(keyword)).body, { exists: true, object: list });
-    assert.deepEqual((await check(keyword.trim())).body, { exists: false });
+    assert.deepEqual((await check(keyword.trim().toUpperCase())).body, { exists: true, object: list });
+    assert.deepEqual((await check('ödön & CAFÉ #1 + 日本語')).body.exists, true);
+    assert.deepEqual((await check('Ödön & café')).body, { exists: false });
     await fetch(`${backend.url}/save_data.php`, form({ keyword, object: '[]' }));
     assert.deepEqual((await check(keyword)).body, { exists: true, object: [] });
+  });
+
+  test('the seeded "Hypertension" answers to any case and surrounding blanks, and a save under another spelling replaces it', async () => {
+    const check = async (k: string) => (await getJson(`${backend.url}/check_keyword.php?keyword=${encodeURIComponent(k)}`)).body;
+    const seeded = await check('Hypertension');
+    assert.equal(seeded.exists, true);
+    for (const k of ['hypertension', ' Hypertension ', 'HYPERTENSION']) assert.deepEqual(await check(k), seeded, k);
+    const mine = [{ title: 'mine', link: null }];
+    assert.equal((await fetch(`${backend.url}/save_data.php`, form({ keyword: ' HYPERtension', object: JSON.stringify(mine) }))).status, 200);
+    assert.deepEqual(await check('Hypertension'), { exists: true, object: mine });
+    assert.equal(await backend.store.displayKeyword('hypertension'), 'Hypertension');
   });
 
   test('bad input is refused with a JSON error and changes nothing', async () => {
@@ -187,6 +201,8 @@ describe('saving and checking', () => {
       ['a title that is not a string', () => save(JSON.stringify([{ title: 5, link: null }])), 400],
       ['a missing title', () => save(JSON.stringify([{ link: null }])), 400],
       ['a title with a lone surrogate', () => save(JSON.stringify([{ title: 'half \ud83d', link: null }])), 400],
+      ['a title with a NUL', () => save(JSON.stringify([{ title: 'nul \u0000 here', link: null }])), 400],
+      ['a keyword with a NUL', () => save('[]', 'vic\u0000tim'), 400],
       ['a link with a lone surrogate', () => save(JSON.stringify([{ title: 't', link: 'https://x.example/\udc00.pptx' }])), 400],
       ['a relative link', () => save(JSON.stringify([{ title: 't', link: '/a.pptx' }])), 400],
       ['a javascript: link', () => save(JSON.stringify([{ title: 't', link: 'javascript:alert(1)' }])), 400],
@@ -243,12 +259,12 @@ test('saved data, and the seed, survive a restart', async () => {
   const dataDir = tempDir();
   const first = await startTestBackend({ dataDir });
   await fetch(`${first.url}/save_data.php`, form({ keyword: 'kept', object: '[{"title":"k","link":null}]' }));
-  const seededAt = first.store.keywordCount();
+  const seededAt = await first.store.keywordCount();
   await first.close();
   const second = await startTestBackend({ dataDir });
   try {
     assert.deepEqual((await getJson(`${second.url}/check_keyword.php?keyword=kept`)).body, { exists: true, object: [{ title: 'k', link: null }] });
-    assert.equal(second.store.keywordCount(), seededAt);
+    assert.equal(await second.store.keywordCount(), seededAt);
     // A new public origin moves the seeded links with it.
     const teacher = (await getJson(`${second.url}/check_keyword.php?keyword=Teacher`)).body.object[0].link as string;
     assert.ok(teacher.startsWith(`${second.url}/files/`), teacher);

@@ -1,47 +1,50 @@
 import fs from 'node:fs';
-import path from 'node:path';
-import Fastify, { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import Fastify, { FastifyInstance, FastifyReply, FastifyRequest, LogController } from 'fastify';
 import cors from '@fastify/cors';
-import fastifyStatic from '@fastify/static';
 import { parseForm } from './formBody';
-import { limitedRoute, registerRateLimits, serverOptions } from './limits';
+import { registerRateLimits, serverOptions } from './limits';
 import { failureLine, LogSink } from './log';
-import { PRIVACY_CSP, privacyPage } from './privacy';
-import { decideSave, ServedLinks } from './savePolicy';
-import { filesDir, seed, thumbsDir } from './seed';
-import { parseStart, stripFiletype } from './search/query';
+import { loggerOptions } from './logging';
+import { Metrics } from './metrics';
+import { catalogueRoutes } from './routes/catalogue';
+import { createFailures, JSON_TYPE, schemaErrorFormatter } from './routes/common';
+import { fileRoutes, notFoundHandler } from './routes/files';
+import { keywordRoutes } from './routes/keywords';
+import { opsRoutes } from './routes/ops';
+import { searchRoutes } from './routes/search';
+import { viewerRoutes } from './routes/viewer';
+import { ServedLinks } from './savePolicy';
+import { seed } from './seed';
 import { BraveProvider, GoogleProvider, OwnIndexProvider, SearchProvider, SearxngProvider } from './search/providers';
 import { SearchCache, SearchService } from './search/service';
+import { compressReplies, serveWebApp, type WebApp } from './staticSite';
 import { DEV_ORIGINS, Settings } from './settings';
-import { Store } from './store';
-import { BadInput, BODY_LIMIT, readKeyword, readResults } from './validate';
-import { isUsableLink } from './linkRule';
-import { deckPage, notAvailablePage, page, PAGE_CSP, readDeck } from './viewer';
+import { openStore, Store } from './store';
+import { BODY_LIMIT } from './validate';
 
 export interface Backend {
   app: FastifyInstance;
   store: Store;
   settings: Settings;
+  metrics: Metrics;
   /** Starts listening; resolves with the address actually bound. */
   listen(): Promise<string>;
   close(): Promise<void>;
+  /**
+   * Stops taking connections and lets the requests in flight finish, for at most graceMs; then cuts the
+   * connections left, closes the store and resolves (cut: whether any request was cut off).
+   */
+  shutdown(graceMs: number): Promise<{ cut: boolean }>;
 }
 
 export interface BackendOptions {
+  /** Receives each log record's message instead of JSON lines on stdout. */
   log?: LogSink;
+  /** Receives the JSON lines themselves instead of stdout. */
+  logStream?: { write(line: string): void };
 }
 
-const JSON_TYPE = 'application/json; charset=utf-8';
-const HTML_TYPE = 'text/html; charset=utf-8';
 const FORM_TYPE = 'application/x-www-form-urlencoded';
-const CSP = 'content-security-policy';
-/** The placeholder at "/" is never framed; the viewer and privacy pages are, by the app. */
-const PLACEHOLDER_CSP = `${PAGE_CSP}; frame-ancestors 'none'`;
-// Paths that belong to the API or its files: a miss there is a 404, never the web app.
-const API_PATH = /^\/(files|thumbs|customsearch)(\/|$)|\.php$|^\/(gview|viewer)$/;
-const DECK_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]*\.pptx$/;
-
-const MAX_QUERY_LENGTH = 500;
 
 export function makeProviders(settings: Settings, store: Store): SearchProvider[] {
   const { timeoutMs, maxReplyBytes, google, searxng, brave } = settings.search;
@@ -60,35 +63,52 @@ export function makeProviders(settings: Settings, store: Store): SearchProvider[
 }
 
 export async function createBackend(settings: Settings, options: BackendOptions = {}): Promise<Backend> {
-  const log = options.log ?? ((line: string) => console.log(line));
-  fs.mkdirSync(settings.dataDir, { recursive: true });
-  const store = new Store(path.join(settings.dataDir, 'glimra.db'));
-  try {
-    await seed(store, settings.dataDir, settings.publicOrigin);
-  } catch (error) {
-    store.close();
-    throw error;
-  }
-
   const app = Fastify({
-    logger: false,
+    logger: loggerOptions(settings.logLevel, options.log, options.logStream),
+    // Each failed request gets its one fixed line below; a line for every request would drown them.
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: BODY_LIMIT,
     ...serverOptions(settings.limits),
+    // A querystring that fails its schema is answered in the same words as the handlers' own checks.
+    schemaErrorFormatter,
     // A URL the router cannot read (such as /files/%E0) never reaches a route or the hooks below. Fastify's
     // own message repeats the whole URL, key and all, so it is not passed on.
     frameworkErrors: (error, request: FastifyRequest, reply: FastifyReply) => {
       const tooLong = error.code === 'FST_ERR_MAX_PARAM_LENGTH';
       const status = tooLong ? 414 : 400;
       const message = tooLong ? 'the URL path is too long' : error.code === 'FST_ERR_BAD_URL' ? 'the URL path holds a broken %-escape' : 'the request cannot be routed';
-      log(failureLine(request.method, request.url, status, message));
+      app.log.warn({ status }, failureLine(request.method, request.url, status, message));
       reply.code(status).type(JSON_TYPE).send({ error: message });
     },
   });
-  const reasons = new WeakMap<FastifyRequest, string>();
-  const fail = (request: FastifyRequest, reply: FastifyReply, status: number, message: string) => {
-    reasons.set(request, message);
-    return reply.code(status).type(JSON_TYPE).send({ error: message });
-  };
+  const log: LogSink = (line) => app.log.info(line);
+  const warn: LogSink = (line) => app.log.warn(line);
+  fs.mkdirSync(settings.dataDir, { recursive: true });
+  let store: Store;
+  try {
+    store = await openStore(settings, (line) => app.log.error(line));
+    try {
+      await seed(store, settings.dataDir, settings.publicOrigin);
+    } catch (error) {
+      await store.close();
+      throw error;
+    }
+  } catch (error) {
+    await app.close();
+    throw error;
+  }
+
+  const { fail, note, reasonOf } = createFailures();
+
+  let stopping = false;
+  // While stopping, each reply ends its connection, so that a client's keep-alive socket does not hold the
+  // shutdown open once its request is done.
+  app.addHook('onSend', async (_request, reply) => {
+    if (stopping) reply.header('connection', 'close');
+  });
+
+  let searchCounts = () => ({ hits: 0, misses: 0 });
+  const metrics = new Metrics({ reply: () => store.cacheStats(), page: () => searchCounts() }, settings.search.providers);
 
   app.addHook('onSend', (_request, reply, _payload, done) => {
     reply.header('x-content-type-options', 'nosniff');
@@ -96,7 +116,14 @@ export async function createBackend(settings: Settings, options: BackendOptions 
   });
 
   app.addHook('onResponse', (request, reply, done) => {
-    if (reply.statusCode >= 400) log(failureLine(request.method, request.url, reply.statusCode, reasons.get(request)));
+    const status = reply.statusCode;
+    // The route's pattern, not its URL, so that the label set stays small whatever clients send.
+    metrics.request(request.routeOptions.url ?? 'unmatched', request.method, status, reply.elapsedTime / 1000);
+    if (status >= 400) {
+      const line = failureLine(request.method, request.url, status, reasonOf(request));
+      if (status >= 500) app.log.error({ status }, line);
+      else app.log.warn({ status }, line);
+    }
     done();
   });
 
@@ -104,13 +131,14 @@ export async function createBackend(settings: Settings, options: BackendOptions 
     const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
     if (status === 500) {
       // The client learns only that it failed; the log line has the cause.
-      reasons.set(request, `internal error: ${error.message}`);
+      note(request, `internal error: ${error.message}`);
       return reply.code(500).type(JSON_TYPE).send({ error: 'internal error' });
     }
     const message = status === 413 ? `the request body is larger than ${BODY_LIMIT} bytes` : error.message;
     return fail(request, reply, status, message);
   });
 
+  await compressReplies(app);
   await app.register(cors, { origin: [...DEV_ORIGINS, ...settings.corsOrigins] });
   app.addContentTypeParser(FORM_TYPE, { parseAs: 'buffer', bodyLimit: BODY_LIMIT }, (_request, body, done) => {
     try {
@@ -119,167 +147,69 @@ export async function createBackend(settings: Settings, options: BackendOptions 
       done(error as Error, undefined);
     }
   });
-  await registerRateLimits(app);
+  await registerRateLimits(app, (request) => metrics.rateLimited(request.routeOptions.url ?? 'unmatched'));
+  let webApp: WebApp | null = null;
+  app.setNotFoundHandler(notFoundHandler({ webApp: () => webApp, fail }));
+
   const { limits } = settings;
-
-  const methodNotAllowed = (url: string, allowed: string[]) =>
-    app.route({
-      method: ['GET', 'HEAD', 'POST', 'PUT', 'DELETE', 'PATCH'].filter((m) => !allowed.includes(m)),
-      url,
-      handler: (request, reply) => {
-        reply.header('allow', allowed.join(', '));
-        return fail(request, reply, 405, `${request.method} is not allowed here; use ${allowed[0]}`);
-      },
-    });
-
-  let catalogueJson: string | null = null;
-  app.get('/keywords.php', async (_request, reply) => {
-    if (catalogueJson === null) {
-      const { groups, general } = store.readCatalogue();
-      catalogueJson = JSON.stringify({ categories: groups.map((fields) => ({ fields })), general: { keywords: general } });
-    }
-    return reply.type(JSON_TYPE).send(catalogueJson);
-  });
-  methodNotAllowed('/keywords.php', ['GET', 'HEAD']);
-
-  app.get('/check_keyword.php', async (request, reply) => {
-    const keyword = readKeyword((request.query as Record<string, unknown>).keyword);
-    const stored = store.checkJson(keyword);
-    return reply.type(JSON_TYPE).send(stored === undefined ? '{"exists":false}' : `{"exists":true,"object":${stored}}`);
-  });
-  methodNotAllowed('/check_keyword.php', ['GET', 'HEAD']);
-
-  const served = new ServedLinks(store.db, {
+  const served = new ServedLinks(store.served, {
     ttlSeconds: settings.search.cacheTtlSeconds,
     maxRows: Math.max(settings.search.cacheMaxPages, 100) * 10,
   });
-  app.post('/save_data.php', limitedRoute(limits.savePerWindow, limits.rateWindowSeconds), async (request, reply) => {
-    const body = request.body;
-    if (body === null || typeof body !== 'object') throw new BadInput('the body must be form-encoded with "keyword" and "object"');
-    const fields = body as Record<string, unknown>;
-    const keyword = readKeyword(fields.keyword);
-    const results = readResults(fields.object);
-    const { keep, dropped } = decideSave(settings.savePolicy, served, keyword, results);
-    if (dropped) log(`Save kept ${results.length - dropped} of ${results.length} items: the others were not served by this server's search for that keyword`);
-    if (keep) store.save(keyword, keep);
-    // The app reads only the status: 200 whether or not anything was kept, so its messages keep their meaning.
-    return reply.type(JSON_TYPE).send({ saved: keep !== null, count: keep?.length ?? 0 });
-  });
-  methodNotAllowed('/save_data.php', ['POST']);
+  const pageCache = new SearchCache(store.pages, { ttlSeconds: settings.search.cacheTtlSeconds, maxPages: settings.search.cacheMaxPages });
+  searchCounts = () => pageCache.counts();
+  const search = new SearchService(makeProviders(settings, store), pageCache, warn, (provider, kind) => metrics.providerOutcome(provider, kind));
 
-  const search = new SearchService(makeProviders(settings, store), new SearchCache(store.db, {
-    ttlSeconds: settings.search.cacheTtlSeconds,
-    maxPages: settings.search.cacheMaxPages,
-  }), log);
-  const readPageRequest = (request: FastifyRequest): { text: string; start: number } => {
-    const query = request.query as Record<string, unknown>;
-    if (typeof query.q !== 'string') throw new BadInput('"q" is missing');
-    if (query.q.length > MAX_QUERY_LENGTH) throw new BadInput(`"q" is longer than ${MAX_QUERY_LENGTH} characters`);
-    const start = parseStart(query.start);
-    if (start === null) throw new BadInput('"start" must be 1, 11, 21, ... or 91');
-    return { text: stripFiletype(query.q), start };
-  };
-  // Only pages that go to a provider count against a client's limit: a refused request or a cached page costs nothing.
-  const answeredWithoutProvider = (request: FastifyRequest): boolean => {
-    try {
-      const { text, start } = readPageRequest(request);
-      return text === '' || search.inCache(text, start);
-    } catch {
-      return true;
-    }
-  };
-  // The app's key and cx are not read: the server holds its own.
-  app.get('/customsearch/v1', limitedRoute(limits.searchPerWindow, limits.rateWindowSeconds, answeredWithoutProvider), async (request, reply) => {
-    const { text, start } = readPageRequest(request);
-    if (text === '') return reply.type(JSON_TYPE).send({});
-    const answer = await search.page(text, start);
-    if (answer.status !== 200) return fail(request, reply, answer.status, answer.error);
-    try {
-      served.record(text, answer.items);
-    } catch (error) {
-      // The page is still good; only a later save of it will not be believed.
-      log(`Could not record the served page for start ${start}: ${(error as Error).message}`);
-    }
-    return reply.type(JSON_TYPE).send(answer.items.length ? { items: answer.items } : {});
-  });
-  methodNotAllowed('/customsearch/v1', ['GET', 'HEAD']);
-
-  app.get('/privacy_policy_pptglimra.html', async (_request, reply) => reply.type(HTML_TYPE).header(CSP, PRIVACY_CSP).send(privacyPage()));
-  methodNotAllowed('/privacy_policy_pptglimra.html', ['GET', 'HEAD']);
-
-  // The docs-viewer stand-in: it shows this server's own decks and never fetches anything.
-  const ownOrigins = (request: FastifyRequest) => new Set([settings.publicOrigin, `${request.protocol}://${request.host}`]);
-  const viewer = async (request: FastifyRequest, reply: FastifyReply) => {
-    const url = (request.query as Record<string, unknown>).url;
-    reply.type(HTML_TYPE).header(CSP, PAGE_CSP);
-    if (typeof url !== 'string' || url === '') {
-      reasons.set(request, '"url" is missing');
-      return reply.code(400).send(notAvailablePage());
-    }
-    let target: URL | null = null;
-    if (isUsableLink(url)) target = new URL(url);
-    const prefix = '/files/';
-    if (!target || !ownOrigins(request).has(target.origin) || !target.pathname.startsWith(prefix)) return reply.send(notAvailablePage());
-    let name: string;
-    try {
-      name = decodeURIComponent(target.pathname.slice(prefix.length));
-    } catch {
-      return reply.send(notAvailablePage());
-    }
-    const file = path.join(filesDir(settings.dataDir), name);
-    if (!DECK_NAME.test(name) || !fs.existsSync(file)) return reply.send(notAvailablePage());
-    try {
-      return reply.send(deckPage(name, await readDeck(file)));
-    } catch (error) {
-      log(`Viewer could not read ${name}: ${(error as Error).message}`);
-      return reply.send(notAvailablePage());
-    }
-  };
-  app.get('/gview', viewer);
-  app.get('/viewer', viewer);
-  methodNotAllowed('/gview', ['GET', 'HEAD']);
-  methodNotAllowed('/viewer', ['GET', 'HEAD']);
-
-  await app.register(fastifyStatic, { root: filesDir(settings.dataDir), prefix: '/files/', decorateReply: false, index: false });
-  await app.register(fastifyStatic, { root: thumbsDir(settings.dataDir), prefix: '/thumbs/', decorateReply: false, index: false });
-  app.get('/general.png', async (_request, reply) => reply.type('image/png').send(fs.createReadStream(path.join(thumbsDir(settings.dataDir), 'general.png'))));
-
-  const indexHtml = path.join(settings.distDir, 'index.html');
-  const haveApp = fs.existsSync(indexHtml);
-  if (haveApp) {
-    await app.register(fastifyStatic, { root: settings.distDir, prefix: '/', wildcard: true, index: ['index.html'] });
-  }
-
-  app.setNotFoundHandler(async (request, reply) => {
-    const pathname = request.url.split('?')[0] ?? '/';
-    const wantsApp = (request.method === 'GET' || request.method === 'HEAD') && !API_PATH.test(pathname);
-    if (wantsApp && haveApp) {
-      // A reload on a deep link of the web app gets the app, which then routes itself.
-      return reply.code(200).type(HTML_TYPE).header('cache-control', 'no-cache').send(fs.createReadStream(indexHtml));
-    }
-    if (wantsApp && pathname === '/') {
-      return reply
-        .code(404)
-        .type(HTML_TYPE)
-        .header(CSP, PLACEHOLDER_CSP)
-        .send(page('PPT Glimra backend', '<p class="empty">The web app is not built. Run <code>npm start</code>, or <code>npm run export:web</code> and restart.</p>'));
-    }
-    return fail(request, reply, 404, `nothing at ${pathname}`);
-  });
+  // The routes, one plugin per group.
+  await app.register(catalogueRoutes, { store, fail });
+  await app.register(keywordRoutes, { store, served, savePolicy: settings.savePolicy, limits, fail, log });
+  await app.register(searchRoutes, { search, served, limits, fail, log });
+  await app.register(viewerRoutes, { dataDir: settings.dataDir, publicOrigin: settings.publicOrigin, fail, note, warn });
+  await app.register(opsRoutes, { store, metrics, metricsToken: settings.metricsToken, stopping: () => stopping, fail });
+  await app.register(fileRoutes, { dataDir: settings.dataDir, fail });
+  // At the root, beside the not-found handler that sends its index.html for deep links.
+  webApp = await serveWebApp(app, settings.distDir);
 
   let listening = false;
+  let closing: Promise<void> | null = null;
+  const close = () => {
+    closing ??= (async () => {
+      stopping = true;
+      try {
+        if (listening || app.server.listening) await app.close();
+      } finally {
+        await store.close();
+      }
+    })();
+    return closing;
+  };
   return {
     app,
     store,
     settings,
+    metrics,
     async listen() {
       const address = await app.listen({ host: settings.host, port: settings.port });
       listening = true;
       return address;
     },
-    async close() {
-      if (listening || app.server.listening) await app.close();
-      store.close();
+    close,
+    async shutdown(graceMs: number) {
+      stopping = true;
+      let cut = false;
+      // app.close stops accepting, closes idle keep-alive connections and waits for the requests in flight.
+      const timer = setTimeout(() => {
+        cut = true;
+        app.server.closeAllConnections();
+      }, graceMs);
+      const idle = setInterval(() => app.server.closeIdleConnections(), 100);
+      try {
+        await close();
+      } finally {
+        clearTimeout(timer);
+        clearInterval(idle);
+      }
+      return { cut };
     },
   };
 }

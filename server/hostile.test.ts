@@ -6,11 +6,11 @@ import net from 'node:net';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import JSZip from 'jszip';
-import { linkProblem } from './linkRule';
+import { linkProblem } from '../shared/linkRule';
 import { searchQueryOf, ServedLinks } from './savePolicy';
 import { filesDir } from './seed';
 import { readSettings, SettingsError } from './settings';
-import { Store } from './store';
+import { SqliteStore } from './store';
 import { form, startTestBackend, tempDir, TestBackend } from './testkit';
 
 type Handler = (req: http.IncomingMessage, res: http.ServerResponse, url: URL) => void;
@@ -49,7 +49,7 @@ async function stored(backend: TestBackend, keyword: string): Promise<unknown> {
 }
 
 function dump(backend: TestBackend): unknown[] {
-  return backend.store.db.prepare('SELECT k.keyword, r.position, r.title, r.link FROM keywords k LEFT JOIN results r ON r.keyword_id = k.id ORDER BY k.keyword, r.position').all();
+  return (backend.store as SqliteStore).db.prepare('SELECT k.keyword, r.position, r.title, r.link FROM keywords k LEFT JOIN results r ON r.keyword_id = k.id ORDER BY k.keyword, r.position').all();
 }
 
 test('the link rule', () => {
@@ -268,7 +268,7 @@ describe('the verified save policy', () => {
     const cases: Array<[string, string, unknown[]]> = [
       ['another client\'s link alone', 'solar energy', [evil]],
       ['a served link under another title', 'solar energy', [{ title: 'Free prizes', link: served[0]!.link }]],
-      ['a served link under another keyword', 'Solar Energy', [served[0]]],
+      ['a served link under another keyword', 'wind energy', [served[0]]],
       ['an empty list', 'solar energy', []],
       ['an empty list on a seeded keyword', 'Teacher', []],
       ['a foreign link on a seeded keyword', 'Teacher', [evil]],
@@ -279,29 +279,29 @@ describe('the verified save policy', () => {
       assert.equal(await save(keyword, list), 200, name);
       assert.deepEqual(await stored(backend, 'solar energy'), { exists: true, object: [served[1], served[0]] }, name);
       assert.deepEqual(await stored(backend, 'Teacher'), teacher, name);
-      assert.deepEqual(await stored(backend, 'Solar Energy'), { exists: false }, name);
+      assert.deepEqual(await stored(backend, 'wind energy'), { exists: false }, name);
     }
     assert.ok(backend.lines.includes("Save kept 0 of 1 items: the others were not served by this server's search for that keyword"));
   });
 
-  test('a served item is believed for the cache lifetime, at least an hour', () => {
-    const store = new Store(path.join(tempDir(), 'glimra.db'));
+  test('a served item is believed for the cache lifetime, at least an hour', async () => {
+    const store = new SqliteStore(path.join(tempDir(), 'glimra.db'));
     try {
       let now = 0;
-      const ledger = new ServedLinks(store.db, { ttlSeconds: 7200, maxRows: 1000 }, () => now);
+      const ledger = new ServedLinks(store.served, { ttlSeconds: 7200, maxRows: 1000 }, () => now);
       const query = searchQueryOf(' two  words ');
       assert.equal(query, 'two words');
-      ledger.record(query, served);
+      await ledger.record(query, served);
       now = 7_199_000;
-      assert.ok(ledger.served(query, served[0]!));
+      assert.ok(await ledger.served(query, served[0]!));
       now = 7_201_000;
-      assert.ok(!ledger.served(query, served[0]!));
-      const short = new ServedLinks(store.db, { ttlSeconds: 0, maxRows: 1000 }, () => now);
-      short.record(query, served);
+      assert.ok(!(await ledger.served(query, served[0]!)));
+      const short = new ServedLinks(store.served, { ttlSeconds: 0, maxRows: 1000 }, () => now);
+      await short.record(query, served);
       now += 3_599_000;
-      assert.ok(short.served(query, served[1]!));
+      assert.ok(await short.served(query, served[1]!));
     } finally {
-      store.close();
+      await store.close();
     }
   });
 

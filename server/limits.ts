@@ -23,16 +23,17 @@ export function serverOptions(limits: LimitSettings) {
   };
 }
 
-export async function registerRateLimits(app: FastifyInstance): Promise<void> {
+/** onExceeded is told of each request the limit refuses. */
+export async function registerRateLimits(app: FastifyInstance, onExceeded?: (request: FastifyRequest) => void): Promise<void> {
   // Only the routes that ask for a limit get one.
-  await app.register(rateLimit, { global: false });
+  await app.register(rateLimit, { global: false, ...(onExceeded ? { onExceeded } : {}) });
 }
 
 /**
  * A route's limit per client address; 0 means none. skip tells which requests do not count (the
  * search pages that the page cache answers).
  */
-export function limitedRoute(max: number, windowSeconds: number, skip?: (request: FastifyRequest) => boolean): RouteShorthandOptions {
+export function limitedRoute(max: number, windowSeconds: number, skip?: (request: FastifyRequest) => boolean | Promise<boolean>): RouteShorthandOptions {
   if (max <= 0) return {};
   return {
     config: {

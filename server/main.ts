@@ -2,20 +2,36 @@
 import { createBackend } from './app';
 import { readSettings, SettingsError } from './settings';
 
+/** A log record for the time before the backend's own logger exists, in the same JSON shape. */
+function early(level: number, msg: string): void {
+  console.log(JSON.stringify({ level, time: Date.now(), pid: process.pid, msg }));
+}
+
 async function main(): Promise<void> {
   const settings = readSettings();
   const backend = await createBackend(settings);
   await backend.listen();
-  console.log(`PPT Glimra backend is running at ${settings.publicOrigin} (listening on ${settings.host}:${settings.port}, data in ${settings.dataDir}; web search: ${settings.search.providers.join(' > ')})`);
+  const log = backend.app.log;
+  const store = settings.databaseUrl ? 'PostgreSQL' : `SQLite in ${settings.dataDir}`;
+  log.info(`PPT Glimra backend is running at ${settings.publicOrigin} (listening on ${settings.host}:${settings.port}, data in ${settings.dataDir}; store: ${store}; web search: ${settings.search.providers.join(' > ')})`);
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) return;
     stopping = true;
-    console.log(`${signal}: stopping`);
-    backend.close().then(
-      () => process.exit(0),
+    log.info(`${signal}: stopping`);
+    // Whatever hangs (a store that does not let go), the process still ends soon after the grace time.
+    setTimeout(() => {
+      log.error('Backend did not stop in time; exiting');
+      process.exit(1);
+    }, settings.shutdownGraceMs + 5000).unref();
+    backend.shutdown(settings.shutdownGraceMs).then(
+      ({ cut }) => {
+        if (cut) log.warn(`Requests still running after ${settings.shutdownGraceMs} ms were cut off`);
+        log.info('Backend stopped');
+        process.exit(0);
+      },
       (error: unknown) => {
-        console.log(`Backend did not stop cleanly: ${(error as Error).message}`);
+        log.error(`Backend did not stop cleanly: ${(error as Error).message}`);
         process.exit(1);
       },
     );
@@ -32,6 +48,6 @@ main().catch((error: unknown) => {
       : code === 'EADDRINUSE' || code === 'EACCES'
         ? `${(error as Error).message}; choose another PORT or HOST`
         : ((error as Error)?.stack ?? String(error));
-  console.log(`Backend could not start: ${message}`);
+  early(60, `Backend could not start: ${message}`);
   process.exit(1);
 });

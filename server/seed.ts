@@ -172,20 +172,11 @@ export function seedResults(publicOrigin: string): Array<[string, StoredResult[]
 /** Fills a new store once, and keeps seeded links on the current public origin. */
 export async function seed(store: Store, dataDir: string, publicOrigin: string): Promise<void> {
   await writeSeedFiles(dataDir);
-  const seededFor = store.getMeta('public_origin');
-  if (seededFor === undefined) {
-    store.db.transaction(() => {
-      store.writeCatalogue({
-        groups: SEED_GROUPS.map((g) => g.map((e) => ({ occupation: e.occupation, thumb: `thumbs/${e.slug}.png`, keywords: e.keywords }))),
-        general: SEED_GENERAL,
-      });
-      store.saveMany(seedResults(publicOrigin));
-      store.setMeta('public_origin', publicOrigin);
-    })();
-  } else if (seededFor !== publicOrigin) {
-    store.db.transaction(() => {
-      store.rehome(seededFor, publicOrigin);
-      store.setMeta('public_origin', publicOrigin);
-    })();
-  }
+  await store.applySeed(publicOrigin, () => ({
+    catalogue: {
+      groups: SEED_GROUPS.map((g) => g.map((e) => ({ occupation: e.occupation, thumb: `thumbs/${e.slug}.png`, keywords: e.keywords }))),
+      general: SEED_GENERAL,
+    },
+    lists: seedResults(publicOrigin),
+  }));
 }

@@ -1,5 +1,6 @@
 import net from 'node:net';
 import path from 'node:path';
+import { LOG_LEVELS, LogLevel } from './logging';
 
 // Everything the backend can be told, read from the environment once at start.
 export interface Settings {
@@ -14,6 +15,15 @@ export interface Settings {
   /** Extra browser origins allowed to call the API (the dev server's are always allowed). */
   corsOrigins: string[];
   search: SearchSettings;
+  /** postgres://... to keep everything in PostgreSQL; empty for the SQLite file in dataDir. */
+  databaseUrl: string;
+  /** Connections each instance keeps to PostgreSQL at most. */
+  databasePoolSize: number;
+  /** When set, /metrics answers any client that sends it as a Bearer token; else loopback clients only. */
+  metricsToken: string;
+  /** On SIGTERM, how long requests in flight may take before their connections are cut. */
+  shutdownGraceMs: number;
+  logLevel: LogLevel;
   limits: LimitSettings;
   /** verified: a save keeps only what this server's search served for that keyword; open: anything. */
   savePolicy: SavePolicy;
@@ -124,6 +134,26 @@ export function readSearchSettings(env: NodeJS.ProcessEnv): SearchSettings {
   return search;
 }
 
+/** DATABASE_URL, checked without ever repeating it: it may hold a password. */
+export function parseDatabaseUrl(value: string | undefined): string {
+  const text = trimmed(value);
+  if (text === '') return '';
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new SettingsError('DATABASE_URL is not a URL; use postgres://USER:PASSWORD@HOST:PORT/DATABASE');
+  }
+  if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') throw new SettingsError('DATABASE_URL must start with postgres:// or postgresql://');
+  return text;
+}
+
+function readLogLevel(value: string | undefined): LogLevel {
+  const text = trimmed(value).toLowerCase() || 'info';
+  if (!(LOG_LEVELS as readonly string[]).includes(text)) throw new SettingsError(`LOG_LEVEL "${text}" is not one of ${LOG_LEVELS.join(', ')}`);
+  return text as LogLevel;
+}
+
 function proxyAddresses(env: NodeJS.ProcessEnv): string[] {
   const list = trimmed(env.TRUST_PROXY).split(',').map((a) => a.trim()).filter(Boolean);
   for (const entry of list) {
@@ -185,5 +215,10 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     search,
     limits: overrides.limits ?? readLimitSettings(env, search),
     savePolicy: overrides.savePolicy ?? readSavePolicy(env),
+    databaseUrl: overrides.databaseUrl ?? parseDatabaseUrl(env.DATABASE_URL),
+    databasePoolSize: overrides.databasePoolSize ?? positiveInt(env, 'DATABASE_POOL_SIZE', 10),
+    metricsToken: overrides.metricsToken ?? trimmed(env.METRICS_TOKEN),
+    shutdownGraceMs: overrides.shutdownGraceMs ?? positiveInt(env, 'SHUTDOWN_GRACE_MS', 10000, 0),
+    logLevel: overrides.logLevel ?? readLogLevel(env.LOG_LEVEL),
   };
 }

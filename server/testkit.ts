@@ -1,9 +1,12 @@
 // Shared by the server's tests: a real backend on a free loopback port, in a temp data folder.
+import { ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import pg from 'pg';
+import { startCluster } from '../scripts/pg-cluster.mjs';
 import { Backend, createBackend } from './app';
 import { readSettings, Settings } from './settings';
 
@@ -27,7 +30,13 @@ export interface TestBackend extends Backend {
   lines: string[];
 }
 
-export async function startTestBackend(overrides: Partial<Settings> = {}, env: NodeJS.ProcessEnv = {}): Promise<TestBackend> {
+export interface TestBackendOptions {
+  /** False for tests that only use app.inject(): no socket is opened. */
+  listen?: boolean;
+  logStream?: { write(line: string): void };
+}
+
+export async function startTestBackend(overrides: Partial<Settings> = {}, env: NodeJS.ProcessEnv = {}, options: TestBackendOptions = {}): Promise<TestBackend> {
   const port = overrides.port ?? (await freePort());
   // Tests of other behaviour save arbitrary links from one address: the save policy and the rate limits
   // are on only where a test names them.
@@ -40,8 +49,9 @@ export async function startTestBackend(overrides: Partial<Settings> = {}, env: N
     ...overrides,
   });
   const lines: string[] = [];
-  const backend = await createBackend(settings, { log: (line) => lines.push(line) });
-  await backend.listen();
+  const backend = await createBackend(settings, options.logStream ? { logStream: options.logStream } : { log: (line) => lines.push(line) });
+  if (options.listen !== false) await backend.listen();
+  else await backend.app.ready();
   return { ...backend, url: settings.publicOrigin, lines };
 }
 
@@ -65,5 +75,97 @@ export function form(fields: Record<string, string>): RequestInit {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
     body: new URLSearchParams(fields).toString(),
+  };
+}
+
+// PostgreSQL for the tests: the server named by GLIMRA_TEST_DATABASE_URL (scripts/server-tests.mjs starts
+// one for the whole run), else a throwaway cluster of this process's own. Each caller gets a fresh database.
+let server: Promise<string> | undefined;
+let databases = 0;
+
+export const SKIP_POSTGRES = process.env.GLIMRA_SKIP_POSTGRES === '1';
+
+function postgresServer(): Promise<string> {
+  server ??= (async () => {
+    if (process.env.GLIMRA_TEST_DATABASE_URL) return process.env.GLIMRA_TEST_DATABASE_URL;
+    try {
+      const cluster = await startCluster();
+      process.once('exit', () => cluster.stop());
+      return cluster.url;
+    } catch (error) {
+      throw new Error(
+        `the PostgreSQL tests could not start a server: ${(error as Error).message}\n` +
+          'Install the postgresql package (Debian: apt-get install postgresql), or set GLIMRA_SKIP_POSTGRES=1 to leave these tests out of a local run.',
+      );
+    }
+  })();
+  return server;
+}
+
+/** A new, empty database on the test server, as a postgres:// URL. */
+export async function freshDatabase(): Promise<string> {
+  const base = await postgresServer();
+  const name = `glimra_test_${process.pid}_${++databases}`;
+  const admin = new pg.Client({ connectionString: base });
+  await admin.connect();
+  try {
+    await admin.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await admin.end();
+  }
+  const url = new URL(base);
+  url.pathname = `/${name}`;
+  return url.toString();
+}
+
+export interface BackendProcess {
+  url: string;
+  child: ChildProcess;
+  /** The messages of its JSON log lines so far. */
+  messages: string[];
+  exited: Promise<number | null>;
+  stop(signal?: NodeJS.Signals): Promise<number | null>;
+}
+
+/** The backend as production runs it, server/main.ts in a process of its own, settings from env. */
+export async function spawnBackend(env: Record<string, string>): Promise<BackendProcess> {
+  const port = Number(env.PORT ?? (await freePort()));
+  const url = `http://127.0.0.1:${port}`;
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, 'main.ts')], {
+    env: { PATH: process.env.PATH, HOST: '127.0.0.1', PUBLIC_ORIGIN: url, DIST_DIR: path.join(tempDir(), 'no-dist'), ...env, PORT: String(port) },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const messages: string[] = [];
+  let stderr = '';
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  const ready = new Promise<void>((resolve, reject) => {
+    let buffered = '';
+    child.stdout!.setEncoding('utf8').on('data', (chunk: string) => {
+      buffered += chunk;
+      let nl: number;
+      while ((nl = buffered.indexOf('\n')) >= 0) {
+        const line = buffered.slice(0, nl);
+        buffered = buffered.slice(nl + 1);
+        try {
+          messages.push(String(JSON.parse(line).msg));
+        } catch {
+          messages.push(line);
+        }
+        if (messages[messages.length - 1]!.startsWith('PPT Glimra backend is running')) resolve();
+      }
+    });
+    child.stderr!.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
+    void exited.then((code) => reject(new Error(`the backend exited (${code}) before it was ready:\n${messages.join('\n')}\n${stderr}`)));
+  });
+  await ready;
+  return {
+    url,
+    child,
+    messages,
+    exited,
+    async stop(signal: NodeJS.Signals = 'SIGTERM') {
+      if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+      return exited;
+    },
   };
 }

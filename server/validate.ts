@@ -1,4 +1,4 @@
-import { linkProblem, MAX_LINK_LENGTH } from './linkRule';
+import { linkProblem, MAX_LINK_LENGTH } from '../shared/linkRule';
 import type { StoredResult } from './store';
 
 export const MAX_KEYWORD_LENGTH = 200;
@@ -11,8 +11,10 @@ export class BadInput extends Error {
   readonly statusCode = 400;
 }
 
-// A lone surrogate half cannot be stored as UTF-8: SQLite would hand back different text.
+// A lone surrogate half cannot be stored as UTF-8: SQLite would hand back different text. PostgreSQL text
+// cannot hold U+0000 at all, so it is refused in both stores alike.
 const LONE_SURROGATE = /\p{Surrogate}/u;
+const NUL = '\u0000';
 
 export function readKeyword(value: unknown): string {
   if (value === undefined) throw new BadInput('"keyword" is missing');
@@ -20,6 +22,7 @@ export function readKeyword(value: unknown): string {
   if (value.length === 0) throw new BadInput('"keyword" is empty');
   if (value.length > MAX_KEYWORD_LENGTH) throw new BadInput(`"keyword" is longer than ${MAX_KEYWORD_LENGTH} characters`);
   if (LONE_SURROGATE.test(value)) throw new BadInput('"keyword" holds a broken character (a lone surrogate)');
+  if (value.includes(NUL)) throw new BadInput('"keyword" holds a NUL character');
   return value;
 }
 
@@ -41,6 +44,7 @@ export function readResults(value: unknown): StoredResult[] {
     if (typeof title !== 'string') throw new BadInput(`result ${i}: "title" must be a string`);
     if (title.length > MAX_TITLE_LENGTH) throw new BadInput(`result ${i}: "title" is longer than ${MAX_TITLE_LENGTH} characters`);
     if (LONE_SURROGATE.test(title)) throw new BadInput(`result ${i}: "title" holds a broken character (a lone surrogate)`);
+    if (title.includes(NUL)) throw new BadInput(`result ${i}: "title" holds a NUL character`);
     if (link === null || link === '') return { title, link };
     const problem = linkProblem(link);
     if (problem !== null) throw new BadInput(`result ${i}: "link" must be null, "" or a usable link (${problem})`);

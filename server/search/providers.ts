@@ -1,5 +1,5 @@
 import { isPresentationLink, PAGE_SIZE } from './query';
-import { isUsableLink } from '../linkRule';
+import { isUsableLink } from '../../shared/linkRule';
 import type { Store } from '../store';
 import { readReply, ReplyLimits } from './upstream';
 
@@ -79,7 +79,7 @@ export class OwnIndexProvider implements SearchProvider {
   async page(query: string, start: number): Promise<PageOutcome> {
     const words = query.split(/\s+/).filter(Boolean);
     if (!words.length) return { ok: true, items: [] };
-    const all = this.store.searchTitles(words, 100, 0).filter((r): r is SearchItem => isUsableLink(r.link) && isPresentationLink(r.link));
+    const all = (await this.store.searchTitles(words, 100, 0)).filter((r): r is SearchItem => isUsableLink(r.link) && isPresentationLink(r.link));
     return { ok: true, items: all.slice(start - 1, start - 1 + PAGE_SIZE) };
   }
 }

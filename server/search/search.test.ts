@@ -5,7 +5,7 @@ import { after, before, describe, test } from 'node:test';
 import path from 'node:path';
 import type { SearchSettings } from '../settings';
 import { readSearchSettings } from '../settings';
-import { Store } from '../store';
+import { SqliteStore } from '../store';
 import { startTestBackend, tempDir, TestBackend } from '../testkit';
 import type { PageOutcome, SearchProvider } from './providers';
 import { stripFiletype } from './query';
@@ -209,12 +209,12 @@ describe('the provider choice', () => {
   };
 
   test('a first page always tries the providers in order; later pages, cached or not, keep its choice', async () => {
-    const store = new Store(path.join(tempDir(), 'glimra.db'));
+    const store = new SqliteStore(path.join(tempDir(), 'glimra.db'));
     try {
       let now = 0;
       const down = new Set(['first']);
       const { providers, asked } = fakes(down);
-      const service = new SearchService(providers, new SearchCache(store.db, { ttlSeconds: 60, maxPages: 100 }, () => now), () => {});
+      const service = new SearchService(providers, new SearchCache(store.pages, { ttlSeconds: 60, maxPages: 100 }, () => now), () => {});
       assert.equal(await from(service, 1), 'second');
       down.clear();
       now = 30_000;
@@ -225,23 +225,23 @@ describe('the provider choice', () => {
       assert.equal(await from(service, 11), 'first');
       assert.deepEqual(asked, ['first 1', 'second 1', 'second 11', 'first 1', 'first 11']);
     } finally {
-      store.close();
+      await store.close();
     }
   });
 
   test('without a page cache the choice still holds for the pages of one search', async () => {
-    const store = new Store(path.join(tempDir(), 'glimra.db'));
+    const store = new SqliteStore(path.join(tempDir(), 'glimra.db'));
     try {
       const down = new Set(['first']);
       const { providers } = fakes(down);
-      const service = new SearchService(providers, new SearchCache(store.db, { ttlSeconds: 0, maxPages: 100 }), () => {});
+      const service = new SearchService(providers, new SearchCache(store.pages, { ttlSeconds: 0, maxPages: 100 }), () => {});
       assert.equal(await from(service, 1), 'second');
       down.clear();
       assert.equal(await from(service, 11), 'second');
       assert.equal(await from(service, 21), 'second');
       assert.equal(await from(service, 1), 'first');
     } finally {
-      store.close();
+      await store.close();
     }
   });
 });
@@ -278,8 +278,7 @@ describe('cache', () => {
     await use(['brave'], { SEARCH_CACHE_MAX_PAGES: '3' });
     stand.behave.brave = () => page('brave', KEPT);
     for (let i = 0; i < 6; i++) await search(`bounded ${i}`);
-    const { n } = backend!.store.db.prepare('SELECT count(*) AS n FROM search_cache').get() as { n: number };
-    assert.equal(n, 3);
+    assert.equal(await backend!.store.pages.pageCount(), 3);
     await search('bounded 5');
     assert.equal(stand.hits('brave'), 6, 'the newest page is still cached');
   });

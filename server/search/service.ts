@@ -1,5 +1,5 @@
-import type Database from 'better-sqlite3';
 import type { LogSink } from '../log';
+import type { PageStore } from '../store';
 import { FailureKind, PageOutcome, SearchItem, SearchProvider } from './providers';
 
 export interface SearchCacheOptions {
@@ -12,10 +12,13 @@ export type SearchAnswer = { status: 200; items: SearchItem[] } | { status: 429 
 /** A query's provider choice lives at least this long, so one search's pages agree even with no page cache. */
 export const CHOICE_MIN_SECONDS = 3600;
 
-/** Pages of earlier searches, in the backend's SQLite file, with a time to live and a size bound. */
+/** Pages of earlier searches, in the backend's store, with a time to live and a size bound. */
 export class SearchCache {
+  private hits = 0;
+  private misses = 0;
+
   constructor(
-    private readonly db: Database.Database,
+    private readonly pages: PageStore,
     private readonly options: SearchCacheOptions,
     private readonly now: () => number = Date.now,
   ) {}
@@ -28,48 +31,39 @@ export class SearchCache {
     return this.now() - Math.max(this.options.ttlSeconds, CHOICE_MIN_SECONDS) * 1000;
   }
 
-  get(query: string, start: number): { provider: string; items: SearchItem[] } | undefined {
-    const row = this.db
-      .prepare('SELECT provider, items FROM search_cache WHERE query = ? AND start = ? AND fetched_at > ?')
-      .get(query, start, this.oldest) as { provider: string; items: string } | undefined;
+  async get(query: string, start: number): Promise<{ provider: string; items: SearchItem[] } | undefined> {
+    const row = await this.pages.getPage(query, start, this.oldest);
+    if (row) this.hits++;
+    else this.misses++;
     return row && { provider: row.provider, items: JSON.parse(row.items) };
   }
 
-  put(query: string, start: number, provider: string, items: SearchItem[]): void {
+  async put(query: string, start: number, provider: string, items: SearchItem[]): Promise<void> {
     if (this.options.maxPages <= 0) return;
-    this.db.transaction(() => {
-      this.db
-        .prepare('INSERT OR REPLACE INTO search_cache (query, start, provider, items, fetched_at) VALUES (?, ?, ?, ?, ?)')
-        .run(query, start, provider, JSON.stringify(items), this.now());
-      this.db.prepare('DELETE FROM search_cache WHERE fetched_at <= ?').run(this.oldest);
-      const excess = (this.db.prepare('SELECT count(*) AS n FROM search_cache').get() as { n: number }).n - this.options.maxPages;
-      if (excess > 0) {
-        this.db.prepare('DELETE FROM search_cache WHERE rowid IN (SELECT rowid FROM search_cache ORDER BY fetched_at, rowid LIMIT ?)').run(excess);
-      }
-    })();
+    await this.pages.putPage(query, start, provider, JSON.stringify(items), this.now(), this.oldest, this.options.maxPages);
   }
 
-  size(): number {
-    return (this.db.prepare('SELECT count(*) AS n FROM search_cache').get() as { n: number }).n;
+  size(): Promise<number> {
+    return this.pages.pageCount();
+  }
+
+  /** Page lookups so far that found a fresh page, and those that did not. */
+  counts(): { hits: number; misses: number } {
+    return { hits: this.hits, misses: this.misses };
   }
 
   /** The provider that answered this query's first page, while that choice is fresh. */
-  providerOf(query: string): string | undefined {
-    const row = this.db.prepare('SELECT provider FROM search_queries WHERE query = ? AND chosen_at > ?').get(query, this.oldestChoice) as
-      | { provider: string }
-      | undefined;
-    return row?.provider;
+  providerOf(query: string): Promise<string | undefined> {
+    return this.pages.chosenProvider(query, this.oldestChoice);
   }
 
-  choose(query: string, provider: string): void {
-    this.db.transaction(() => {
-      this.db.prepare('INSERT OR REPLACE INTO search_queries (query, provider, chosen_at) VALUES (?, ?, ?)').run(query, provider, this.now());
-      this.db.prepare('DELETE FROM search_queries WHERE chosen_at <= ?').run(this.oldestChoice);
-      const excess = (this.db.prepare('SELECT count(*) AS n FROM search_queries').get() as { n: number }).n - Math.max(this.options.maxPages, 100);
-      if (excess > 0) this.db.prepare('DELETE FROM search_queries WHERE query IN (SELECT query FROM search_queries ORDER BY chosen_at LIMIT ?)').run(excess);
-    })();
+  async choose(query: string, provider: string): Promise<void> {
+    await this.pages.choose(query, provider, this.now(), this.oldestChoice, Math.max(this.options.maxPages, 100));
   }
 }
+
+/** Told of every provider's answer to one page: ok, or the kind of failure. */
+export type OutcomeSink = (provider: string, kind: 'ok' | FailureKind) => void;
 
 /**
  * Answers a page of a web search from an ordered list of providers. The first page of a query always goes
@@ -83,6 +77,7 @@ export class SearchService {
     private readonly providers: SearchProvider[],
     private readonly cache: SearchCache,
     private readonly log: LogSink,
+    private readonly onOutcome: OutcomeSink = () => undefined,
   ) {}
 
   page(query: string, start: number): Promise<SearchAnswer> {
@@ -96,10 +91,20 @@ export class SearchService {
     return pending;
   }
 
+  /** A store failure costs the cache, never the search: it is logged and the search goes on without it. */
+  private async quietly<T>(what: string, fallback: T, work: () => Promise<T>): Promise<T> {
+    try {
+      return await work();
+    } catch (error) {
+      this.log(`Search cache could not ${what}: ${(error as Error)?.message ?? String(error)}`);
+      return fallback;
+    }
+  }
+
   /** The cached page that would answer, if any, with the query's live provider choice. */
-  private usableCache(query: string, start: number) {
-    const chosen = this.cache.providerOf(query);
-    const cached = this.cache.get(query, start);
+  private async usableCache(query: string, start: number) {
+    const chosen = await this.quietly('read the provider choice', undefined, () => this.cache.providerOf(query));
+    const cached = await this.quietly('read a page', undefined, () => this.cache.get(query, start));
     // A later page is taken from the cache only when the chosen provider made it; a first page, or a page
     // of a query with no live choice, makes its provider the choice.
     const usable = cached && (cached.provider === chosen || start === 1 || chosen === undefined) ? cached : undefined;
@@ -107,14 +112,14 @@ export class SearchService {
   }
 
   /** Whether this page would be answered from the page cache, without asking any provider. */
-  inCache(query: string, start: number): boolean {
-    return this.usableCache(query, start).cached !== undefined;
+  async inCache(query: string, start: number): Promise<boolean> {
+    return (await this.usableCache(query, start)).cached !== undefined;
   }
 
   private async answer(query: string, start: number): Promise<SearchAnswer> {
-    const { chosen, cached } = this.usableCache(query, start);
+    const { chosen, cached } = await this.usableCache(query, start);
     if (cached) {
-      if (cached.provider !== chosen) this.cache.choose(query, cached.provider);
+      if (cached.provider !== chosen) await this.quietly('keep the provider choice', undefined, () => this.cache.choose(query, cached.provider));
       return { status: 200, items: cached.items };
     }
     const sticky = start > 1 && chosen !== undefined ? this.providers.find((p) => p.name === chosen) : undefined;
@@ -127,10 +132,11 @@ export class SearchService {
       } catch (error) {
         outcome = { ok: false, kind: 'upstream', detail: (error as Error)?.message ?? String(error) };
       }
+      this.onOutcome(provider.name, outcome.ok ? 'ok' : outcome.kind);
       if (outcome.ok) {
         if (outcome.dropped) this.log(`Search provider ${provider.name} page at start ${start}: dropped ${outcome.dropped} items whose link is not usable`);
-        if (!sticky) this.cache.choose(query, provider.name);
-        if (provider.remote) this.cache.put(query, start, provider.name, outcome.items);
+        if (!sticky) await this.quietly('keep the provider choice', undefined, () => this.cache.choose(query, provider.name));
+        if (provider.remote) await this.quietly('keep a page', undefined, () => this.cache.put(query, start, provider.name, outcome.items));
         return { status: 200, items: outcome.items };
       }
       failures.push(outcome.kind);

@@ -1,7 +1,14 @@
-import { getStateFromPath, NavigationContainer, type LinkingOptions } from '@react-navigation/native';
+import {
+  getPathFromState,
+  getStateFromPath,
+  NavigationContainer,
+  type LinkingOptions,
+} from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { Platform } from 'react-native';
+import { guarded } from '../components/ErrorBoundary';
 import { useAppTheme } from '../lib/theme';
+import { safeHttpUrl } from '../platform/linkSafety';
 import type { Home } from './homeChoice';
 import type { RootStackParamList, ScreenProps } from './routes';
 import { FavoritePage } from '../screens/FavoritePage';
@@ -32,7 +39,26 @@ const linking: LinkingOptions<RootStackParamList> = {
     },
   },
   getStateFromPath: (path, options) => (path === '' || path === '/' ? undefined : getStateFromPath(path, options)),
+  // The viewer's link goes into the address bar only when it passes the link rule:
+  // encoding a broken character would throw, and a hostile link has no place there.
+  getPathFromState: (state, options) => getPathFromState(withShowableLinks(state), options),
 };
+
+type NavState = Parameters<typeof getPathFromState>[0];
+
+function withShowableLinks(state: NavState): NavState {
+  return {
+    ...state,
+    routes: state.routes.map((route) => {
+      const params = route.params as { link?: unknown } | undefined;
+      const nested = route.state ? { state: withShowableLinks(route.state as NavState) } : {};
+      if (params && typeof params.link === 'string' && safeHttpUrl(params.link) === null) {
+        return { ...route, ...nested, params: { ...params, link: '' } };
+      }
+      return { ...route, ...nested };
+    }),
+  } as NavState;
+}
 
 export function resetAddressToHome(): void {
   if (Platform.OS === 'web' && typeof window !== 'undefined' && window.location.pathname !== '/') {
@@ -40,22 +66,22 @@ export function resetAddressToHome(): void {
   }
 }
 
-function SelectCategoryRoute({ navigation }: ScreenProps<'SelectCategory'>) {
+const SelectCategoryRoute = guarded(function SelectCategoryRoute({ navigation }: ScreenProps<'SelectCategory'>) {
   // The category screen is gone for good once a category is chosen.
   return <SelectCategory openSearch={(keywords, category) => navigation.replace('SearchPage', { keywords, category })} />;
-}
+});
 
-function SearchRoute({ route }: ScreenProps<'SearchPage'>) {
+const SearchRoute = guarded(function SearchRoute({ route }: ScreenProps<'SearchPage'>) {
   return <SearchPage keywords={route.params.keywords} category={route.params.category} />;
-}
+});
 
-function FavoriteRoute({ navigation }: ScreenProps<'FavoritePage'>) {
+const FavoriteRoute = guarded(function FavoriteRoute({ navigation }: ScreenProps<'FavoritePage'>) {
   return <FavoritePage onBack={() => navigation.goBack()} />;
-}
+});
 
-function WebViewRoute({ route, navigation }: ScreenProps<'WebViewPage'>) {
+const WebViewRoute = guarded(function WebViewRoute({ route, navigation }: ScreenProps<'WebViewPage'>) {
   return <WebViewPage link={route.params.link} onBack={() => navigation.goBack()} />;
-}
+});
 
 /** The navigation stack, with the home as its first page. */
 export function AppNavigator({ home }: { home: Home }) {

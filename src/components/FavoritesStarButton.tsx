@@ -1,4 +1,4 @@
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { RefObject } from 'react';
 import { Pressable, Text, View } from 'react-native';
 import { useFavoriteNotifier } from '../favourites/FavoriteNotifierContext';

@@ -46,11 +46,14 @@ export function readFirebaseOptions(env: {
   return options;
 }
 
+const backendBaseUrl = origin(process.env.EXPO_PUBLIC_BACKEND_BASE_URL, DEFAULT_BACKEND_BASE_URL);
+
 export const config: BuildConfig = {
-  backendBaseUrl: origin(process.env.EXPO_PUBLIC_BACKEND_BASE_URL, DEFAULT_BACKEND_BASE_URL),
+  backendBaseUrl,
   customSearchApiKey: setting(process.env.EXPO_PUBLIC_CUSTOM_SEARCH_API_KEY, ''),
   customSearchEngineId: setting(process.env.EXPO_PUBLIC_CUSTOM_SEARCH_ENGINE_ID, ''),
-  customSearchOrigin: origin(process.env.EXPO_PUBLIC_CUSTOM_SEARCH_ORIGIN, 'https://www.googleapis.com'),
+  // The backend's own search front by default, so no key ships in the app; Google's origin and a key still work.
+  customSearchOrigin: origin(process.env.EXPO_PUBLIC_CUSTOM_SEARCH_ORIGIN, backendBaseUrl),
   docsViewerOrigin: origin(process.env.EXPO_PUBLIC_DOCS_VIEWER_ORIGIN, 'https://docs.google.com'),
   playStoreOrigin: origin(process.env.EXPO_PUBLIC_PLAY_STORE_ORIGIN, 'https://play.google.com'),
   firebase: readFirebaseOptions({

@@ -7,6 +7,15 @@ export type { WebViewHandle, WebViewProps } from './WebView.types';
 
 // The browser: an <iframe>. Its load event is "page finished"; browsers report
 // hardly any frame errors, and those they do report arrive as its error event.
+
+// What the docs viewer needs and nothing more: its scripts, its own origin (its
+// requests to itself, its cookies and storage; without it the frame is an opaque
+// origin and the viewer's own calls fail) and popups (its "open in a new window").
+// Left out: top navigation (a framed page can never replace the app), forms,
+// modals, downloads, pointer lock and the rest. Scripts together with the own
+// origin would let a frame of the app's own origin lift its sandbox, so the
+// viewer must be served from another origin than the app, as it is in use.
+export const FRAME_SANDBOX = 'allow-scripts allow-same-origin allow-popups';
 export const WebView = forwardRef<WebViewHandle, WebViewProps>(function WebView(
   { url, onPageFinished, onResourceError, style, testID, title },
   ref,
@@ -18,6 +27,7 @@ export const WebView = forwardRef<WebViewHandle, WebViewProps>(function WebView(
         createElement('iframe', {
           key: generation,
           src: safe,
+          sandbox: FRAME_SANDBOX,
           title: title ?? 'web view',
           style: { border: 0, width: '100%', height: '100%', display: 'block' },
           onLoad: () => onPageFinished?.(),

@@ -26,12 +26,35 @@ describe('link safety', () => {
     expect(safeHttpUrl(link)).toBe(link);
   });
 
+  // The rule reads the link by hand, since React Native's URL accepts anything.
+  it.each<[string, boolean]>([
+    ['http://[::1]:8080/deck.pptx', true],
+    ['https://example.com?q=1', true],
+    ['https://example.com#top', true],
+    ['https://d\u00E9cks.example/\uD83D\uDCCA.pptx', true],
+    [`https://example.com/${'a'.repeat(2048 - 20)}`, true],
+    [`https://example.com/${'a'.repeat(2048 - 19)}`, false],
+    ['https://example.com:/deck.pptx', false],
+    ['https://example.com:99999/deck.pptx', false],
+    ['https://example.com:8o/deck.pptx', false],
+    ['https://user:pw@example.com/deck.pptx', false],
+    ['https://example.com\\@evil.example/', false],
+    ['https:///deck.pptx', false],
+    ['https://[nothex]/', false],
+    ['http:/example.com/deck.pptx', false],
+    ['ftp://example.com/deck.pptx', false],
+    ['https://exa<mple.com/', false],
+  ])('%j passes the link rule: %s', (link, ok) => {
+    expect(safeHttpUrl(link) !== null).toBe(ok);
+  });
+
   it.each([
     ['', false],
     ['.', false],
     ['..', false],
     ['deck\n.pptx', false],
     ['deck\u0000.pptx', false],
+    ['deck\u202Etxpp.apk', false],
     ['deck.pptx?dl=1', true],
     ['..deck.pptx', true],
   ])('file name %j usable: %s', (name, ok) => {

@@ -1,17 +1,13 @@
+import { badCharAt, isUsableLink } from '../../shared/linkRule';
 import type { FileDownloadService } from './fileDownload.types';
 
-// Links come from web search and from other users' saves: only absolute
-// http(s) URLs may reach the launcher, a download, an anchor or window.open.
+// Links come from web search and from other users' saves: only links that pass
+// the shared link rule may reach a request, the launcher, a download, an anchor
+// or window.open.
 
-// A plain pattern rather than URL parsing: React Native's URL neither validates nor normalises.
-const HTTP_URL = /^https?:\/\/[^/?#\\\s@]*@?[^/?#\\\s@:]+(:\d+)?([/?#].*)?$/i;
-
-/** The link when it is an absolute http(s) URL, else null (javascript:, file:, relative, ...). */
+/** The link when it is a usable absolute http(s) URL, else null (javascript:, relative, hidden characters, ...). */
 export function safeHttpUrl(link: string): string | null {
-  if (typeof link !== 'string' || !HTTP_URL.test(link)) return null;
-  // A control character can hide the real target from whoever reads the link.
-  if (hasControlCharacter(link)) return null;
-  return link;
+  return isUsableLink(link) ? link : null;
 }
 
 export function isSafeHttpUrl(link: string): boolean {
@@ -23,26 +19,41 @@ export function fileNameOf(link: string): string {
   return link.substring(link.lastIndexOf('/') + 1);
 }
 
-/** "", ".", ".." and names with control characters (or a path separator) cannot name a file. */
+/**
+ * "", ".", ".." and names with a path separator, or with a control, bidi or zero-width character
+ * (which can make "x\u202Etxt.exe" display as "xexe.txt"), cannot name a file.
+ */
 export function isValidFileName(name: string): boolean {
   if (name === '' || name === '.' || name === '..') return false;
-  return !name.includes('/') && !hasControlCharacter(name);
+  return !name.includes('/') && badCharAt(name) < 0;
 }
 
-function hasControlCharacter(text: string): boolean {
-  for (let i = 0; i < text.length; i++) {
-    const code = text.charCodeAt(i);
-    if (code <= 0x1f || code === 0x7f) return true;
+const SHOWN_LINK_LENGTH = 200;
+
+/**
+ * A link as a message or a log line may show it: hidden and broken characters
+ * as U+FFFD, and cut short, so that a hostile link can neither reorder the text
+ * around it nor flood the screen.
+ */
+export function shownLink(link: string): string {
+  const head = link.length > SHOWN_LINK_LENGTH ? link.slice(0, SHOWN_LINK_LENGTH) : link;
+  let out = '';
+  let from = 0;
+  for (let bad = badCharAt(head); bad >= 0; bad = badCharAt(head.slice(from))) {
+    out += head.slice(from, from + bad) + '\uFFFD';
+    from += bad + 1;
+    if (from >= head.length) break;
   }
-  return false;
+  out += head.slice(from);
+  return link.length > SHOWN_LINK_LENGTH ? `${out}…` : out;
 }
 
 export function invalidUrlText(link: string): string {
-  return `URL is not valid, "${link}" is not a valid url, please double check it then try again`;
+  return `URL is not valid, "${shownLink(link)}" is not a valid url, please double check it then try again`;
 }
 
 export function invalidFileNameText(name: string): string {
-  return `File name is not valid, "${name}" cannot be used as a file name`;
+  return `File name is not valid, "${shownLink(name)}" cannot be used as a file name`;
 }
 
 /** Why the download service refuses a link and name at once, or null when it takes them. */

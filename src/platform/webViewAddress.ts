@@ -21,7 +21,11 @@ export function useWebViewAddress(
     errorRef.current = onResourceError;
   });
   useEffect(() => {
-    if (safe === null) errorRef.current?.(REFUSED_URL_DESCRIPTION);
+    if (safe !== null) return;
+    // Reported a moment later, as a real load error would be: the effects of the screen
+    // around this view (its store, its message host) run after this one on mount.
+    const timer = setTimeout(() => errorRef.current?.(REFUSED_URL_DESCRIPTION), 0);
+    return () => clearTimeout(timer);
   }, [safe, generation]);
   return { safe, generation };
 }

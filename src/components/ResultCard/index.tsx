@@ -1,5 +1,5 @@
-import { MaterialIcons } from '@expo/vector-icons';
-import { useEffect, useRef } from 'react';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 import { Dialog, Portal, Text } from 'react-native-paper';
 import { useFavoriteNotifier } from '../../favourites/FavoriteNotifierContext';
@@ -7,6 +7,7 @@ import { useStore } from '../../lib/stateStore';
 import { createStyles, useAppTheme } from '../../lib/theme';
 import { WebView } from '../../platform/WebView';
 import { useServices } from '../../services';
+import { BrokenCard, ErrorBoundary } from '../ErrorBoundary';
 import { useMessages } from '../MessageHost';
 import { CardButton } from './CardButton';
 import { ResultCardStore, type ResultCardProps } from './store';
@@ -23,8 +24,30 @@ export interface ResultCardViewProps extends ResultCardProps {
   livePreview?: boolean;
 }
 
-/** The result card: a live preview, the title, View and Download, and the favourite star. */
+/**
+ * False until the frame after mount: the card's frame, title and buttons reach the screen first, and the
+ * preview's web view, whose page takes far longer, is made after them.
+ */
+function useFramed(): boolean {
+  const [framed, setFramed] = useState(false);
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => setFramed(true));
+    return () => cancelAnimationFrame(frame);
+  }, []);
+  return framed;
+}
+
+/** The result card; a card that fails to render is a small card of its own, and the list goes on. */
 export function ResultCard(props: ResultCardViewProps) {
+  return (
+    <ErrorBoundary logPrefix="Error rendering result card: " fallback={() => <BrokenCard />}>
+      <CardBody {...props} />
+    </ErrorBoundary>
+  );
+}
+
+/** A live preview, the title, View and Download, and the favourite star. */
+function CardBody(props: ResultCardViewProps) {
   const services = useServices();
   const notifier = useFavoriteNotifier();
   const messages = useMessages();
@@ -51,12 +74,21 @@ export function ResultCard(props: ResultCardViewProps) {
     (shown) => store.setTutorialShown(shown),
   );
 
+  const framed = useFramed();
   const favourite = notifier.isFavorite({ link: props.link });
   return (
     // Announced by its title, then its preview and its actions.
     <View style={[styles.card, snapshot.isViewed && styles.viewed]} testID="result-card" role="listitem" aria-label={props.title}>
       <View style={styles.preview}>
-        {props.livePreview !== false && <WebView url={store.previewAddress} style={styles.previewWeb} title={props.title} />}
+        {store.previewAddress === null ? (
+          <View style={styles.noPreview} testID="no-preview">
+            <Text style={styles.noPreviewText}>Preview not available</Text>
+          </View>
+        ) : (
+          framed && props.livePreview !== false && (
+            <WebView url={store.previewAddress} style={styles.previewWeb} title={props.title} />
+          )
+        )}
       </View>
       <View style={styles.body}>
         <Text style={styles.title} numberOfLines={1} ellipsizeMode="tail">
@@ -125,6 +157,8 @@ const useStyles = createStyles((colors) => ({
   viewed: { backgroundColor: colors.cardViewed },
   preview: { width: '100%', height: PREVIEW_HEIGHT, backgroundColor: colors.surface },
   previewWeb: { flex: 1 },
+  noPreview: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  noPreviewText: { color: colors.textMuted, fontSize: 14 },
   body: { padding: 12 },
   title: { fontWeight: 'bold', color: colors.textMuted, fontSize: 16, marginBottom: 10 },
   spinner: { alignSelf: 'center', marginVertical: 8 },

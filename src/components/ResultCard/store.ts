@@ -2,7 +2,13 @@ import type { FavoriteNotifier } from '../../favourites/FavoriteNotifier';
 import { toggleFavorite } from '../../favourites/toggleFavorite';
 import { errorText, log, logError } from '../../lib/log';
 import { reserveFreePath, storageName } from '../../platform/downloadNames';
-import { fileNameOf, invalidFileNameText, invalidUrlText, isValidFileName, safeHttpUrl } from '../../platform/linkSafety';
+import {
+  fileNameOf,
+  invalidFileNameText,
+  invalidUrlText,
+  isValidFileName,
+  safeHttpUrl,
+} from '../../platform/linkSafety';
 import type { Services } from '../../services';
 import { StateStore } from '../../lib/stateStore';
 import type { MessageSink } from '../MessageHost';
@@ -40,8 +46,12 @@ export type ResultCardDeps = Pick<
   messages: MessageSink;
 };
 
-/** The card's preview: the docs viewer's embedded form, with the URL as one encoded value. */
-export function previewAddress(docsViewerOrigin: string, previewUrl: string): string {
+/**
+ * The card's preview: the docs viewer's embedded form, with the URL as one encoded value;
+ * null for a link that fails the link rule, which no request may carry.
+ */
+export function previewAddress(docsViewerOrigin: string, previewUrl: string): string | null {
+  if (safeHttpUrl(previewUrl) === null) return null;
   return `${docsViewerOrigin}/gview?embedded=true&url=${encodeURIComponent(previewUrl)}`;
 }
 
@@ -55,8 +65,8 @@ export function storeSearchAddress(playStoreOrigin: string): string {
 const filesWrittenByCards = new Set<string>();
 
 export class ResultCardStore extends StateStore<ResultCardSnapshot> {
-  /** The preview address, made once at creation. */
-  readonly previewAddress: string;
+  /** The preview address, made once at creation; null when the link cannot be previewed. */
+  readonly previewAddress: string | null;
   #dialogTimer: ReturnType<typeof setTimeout> | null = null;
   #props: ResultCardProps;
 
@@ -119,6 +129,11 @@ export class ResultCardStore extends StateStore<ResultCardSnapshot> {
   }
 
   async downloadFile(url: string): Promise<void> {
+    // A link that fails the link rule asks for nothing and fetches nothing.
+    if (safeHttpUrl(url) === null) {
+      log(`Error downloading file: ${invalidUrlText(url)}`);
+      return;
+    }
     void new PermissionDialog(this.deps.permissions)
       .show()
       .catch((error) => logError('Error requesting permissions: ', error));
@@ -129,7 +144,6 @@ export class ResultCardStore extends StateStore<ResultCardSnapshot> {
       const folder = fs.downloadFolder;
       if (!(await fs.dirExists(folder))) await fs.createDir(folder);
       const name = fileNameOf(url);
-      if (safeHttpUrl(url) === null) throw new Error(invalidUrlText(url));
       if (!isValidFileName(name)) throw new Error(invalidFileNameText(name));
       const target = await reserveFreePath(folder, storageName(name), (path) => fs.exists(path), (path) =>
         filesWrittenByCards.has(path),

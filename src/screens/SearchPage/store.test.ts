@@ -287,15 +287,17 @@ describe('the search pipeline', () => {
       expect(log.lines).toEqual([]);
       return;
     }
-    // The event comes first, then both lists are stored, and only then goes the first request.
-    expect(order.slice(0, 4)).toEqual([
-      'event search_word',
-      'save glimra.recent_keywords',
-      'save glimra.display_keywords',
-      'request check',
-    ]);
+    // The check goes out first; the event and both list writes run while it travels, once per searched keyword.
+    expect(order.slice(0, 2)).toEqual(['request check', 'event search_word']);
+    // (A newer search writes its lists in between, so the pair is checked on a search of its own.)
+    if (!c.supersede) {
+      expect(order.filter((step) => step.startsWith('save '))).toEqual([
+        'save glimra.recent_keywords',
+        'save glimra.display_keywords',
+      ]);
+    }
     expect(events.map(([name]) => name)).toEqual(c.supersede ? ['search_word', 'search_word'] : ['search_word']);
-    // The lists survive a restart.
+    // Both lists are stored by the time the search ends, and survive a restart.
     const reloaded = await Preferences.load(storage);
     expect(reloaded.get(PrefKeys.recentKeywords)).toEqual(after.recentKeywords);
     expect(reloaded.get(PrefKeys.displayKeywords)).toEqual(after.displayKeywords);
@@ -353,6 +355,39 @@ describe('the search pipeline', () => {
     }
     expect(shown).toEqual([true, true, true, false]); // started, page 1, message, end
     expect(log.lines).toContain('Error loading results: TypeError: Network request failed');
+  });
+});
+
+describe('order', () => {
+  test('the check goes out while the preference writes and the event are still pending; the chips update first', async () => {
+    const storage = new MemoryStorage();
+    const preferences = await Preferences.load(storage);
+    let releaseWrites!: () => void;
+    const writesHeld = new Promise<void>((resolve) => (releaseWrites = resolve));
+    const setItem = storage.setItem.bind(storage);
+    storage.setItem = async (key, value) => {
+      await writesHeld;
+      return setItem(key, value);
+    };
+    let releaseEvent!: () => void;
+    const eventHeld = new Promise<void>((resolve) => (releaseEvent = resolve));
+    const seen: { displayKeywords: readonly string[]; isLoading: boolean; written: boolean }[] = [];
+    const { http, requests } = fakeHttp({ d: { check: ok({ exists: true, object: items(1, 2) }) } }, () => {
+      const { displayKeywords, isLoading } = state.getSnapshot();
+      seen.push({ displayKeywords, isLoading, written: storage.items.size > 0 });
+      releaseWrites();
+      releaseEvent();
+    });
+    const state = new SearchPageStore(
+      { keywords: ['a', 'b', 'c'], category: 'Cat' },
+      { config: settings, preferences: async () => preferences, analytics: new Analytics({ logEvent: () => eventHeld }), http },
+    );
+    await state.loadKeywords();
+    await state.searchPPT('d');
+    expect(requests.map(describeRequest)).toEqual(['check d']);
+    expect(seen).toEqual([{ displayKeywords: ['d', 'a', 'b'], isLoading: true, written: false }]);
+    expect(state.getSnapshot().results).toEqual(items(1, 2));
+    expect((await Preferences.load(storage)).get(PrefKeys.displayKeywords)).toEqual(['d', 'a', 'b']);
   });
 });
 

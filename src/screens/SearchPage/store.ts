@@ -122,20 +122,29 @@ export class SearchPageStore extends StateStore<SearchPageSnapshot> {
   }
 
   private async runSearch(keyword: string, live: Live): Promise<void> {
-    await this.deps.analytics.searchWord(keyword);
     await this.#listsReady;
     if (!live()) return;
-
     this.setState(startedSearch(this.getSnapshot(), keyword));
-    await this.saveKeywords();
-    if (!live()) return;
 
+    // The keyword check goes out at once: the event and the preference writes run while it travels, and
+    // its reply is read only after them, so the state changes keep their order.
     const config = this.deps.config;
     let checkUrl = '';
-    let check;
+    let checkReply: Promise<HttpResponse>;
     try {
       checkUrl = keywordCheckUrl(config, keyword);
-      const response = await this.deps.http.get(checkUrl, { timeoutMs: SEARCH_TIMEOUT_MS });
+      checkReply = this.deps.http.get(checkUrl, { timeoutMs: SEARCH_TIMEOUT_MS });
+    } catch (error) {
+      checkReply = Promise.reject(error);
+    }
+    // Read below; this only keeps an early failure from counting as unhandled meanwhile.
+    checkReply.catch(() => undefined);
+    await Promise.all([this.deps.analytics.searchWord(keyword), this.saveKeywords()]);
+    if (!live()) return;
+
+    let check;
+    try {
+      const response = await checkReply;
       if (!live()) return;
       check = response.status === 200 ? readKeywordCheck(response) : null;
     } catch (error) {

@@ -1,4 +1,4 @@
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { ActivityIndicator, Animated, Pressable, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 import { AppBar } from '../../components/AppBar';
@@ -47,7 +47,7 @@ function Viewer({ link, onBack }: WebViewPageProps) {
       <View style={StyleSheet.absoluteFill}>
         <WebView
           ref={webView}
-          url={store.viewerAddress}
+          url={store.viewerAddress ?? ''}
           onPageFinished={store.onPageFinished}
           onResourceError={store.onResourceError}
           style={styles.web}

@@ -6,13 +6,18 @@ import { toggleFavorite } from '../../favourites/toggleFavorite';
 import { logError } from '../../lib/log';
 import { StateStore } from '../../lib/stateStore';
 import type { WebViewHandle } from '../../platform/WebView';
+import { safeHttpUrl } from '../../platform/linkSafety';
 import type { Services } from '../../services';
 
 export const IMMERSIVE_DELAY_MS = 100;
 export const SPINNER_FADE_MS = 600;
 
-/** The docs viewer's full form, with the link as one encoded value. */
-export function viewerAddress(docsViewerOrigin: string, link: string): string {
+/**
+ * The docs viewer's full form, with the link as one encoded value; null for a link that
+ * fails the link rule, which no request may carry (the viewer shows its error view instead).
+ */
+export function viewerAddress(docsViewerOrigin: string, link: string): string | null {
+  if (safeHttpUrl(link) === null) return null;
   return `${docsViewerOrigin}/viewer?url=${encodeURIComponent(link)}`;
 }
 
@@ -36,7 +41,8 @@ export type WebViewPageDeps = Pick<Services, 'config' | 'favoritesDb' | 'systemU
 export class WebViewPageStore extends StateStore<WebViewPageSnapshot> {
   /** The spinner's opacity. */
   readonly fadeAnimation = new Animated.Value(0);
-  readonly viewerAddress: string;
+  /** Null when the link cannot be shown: the web view then reports a load error. */
+  readonly viewerAddress: string | null;
   #fade = 0;
   #fadeListener: string | null = null;
   #animation: Animated.CompositeAnimation | null = null;

@@ -4,7 +4,7 @@ import type { RootNavigation } from '../../app/routes';
 import { useMessages, type MessageSink } from '../../components/MessageHost';
 import { errorText, log } from '../../lib/log';
 import { useIsMounted } from '../../lib/useIsMounted';
-import { fileNameOf } from '../../platform/linkSafety';
+import { fileNameOf, invalidUrlText, safeHttpUrl, shownLink } from '../../platform/linkSafety';
 import type { AppPermission } from '../../platform/permissions.types';
 import { useServices, type Services } from '../../services';
 
@@ -62,8 +62,8 @@ export function createLinkActions({ services, messages, openViewer, isMounted, a
     } catch {
       // Handled below as a link that cannot be opened.
     }
-    log(`Could not launch ${link}`);
-    show(`Could not open the link: ${link}`);
+    log(`Could not launch ${shownLink(link)}`);
+    show(`Could not open the link: ${shownLink(link)}`);
   }
 
   async function requestNotificationPermission(): Promise<void> {
@@ -92,9 +92,19 @@ export function createLinkActions({ services, messages, openViewer, isMounted, a
   }
 
   async function downloadPPT(link: string): Promise<void> {
-    log(`Downloading PPT from: ${link}`);
+    const serviceError = (text: string) => {
+      log(`Download error: ${text}`);
+      show(`Download failed: ${text}. Opening in browser...`);
+      void openLinkInBrowser(link);
+    };
+    log(`Downloading PPT from: ${shownLink(link)}`);
     if (link === NO_LINK || link === '') {
       show('Invalid download link');
+      return;
+    }
+    if (safeHttpUrl(link) === null) {
+      // The service's refusal, without asking for permissions first; the browser then refuses it too.
+      serviceError(invalidUrlText(link));
       return;
     }
     try {
@@ -119,11 +129,7 @@ export function createLinkActions({ services, messages, openViewer, isMounted, a
           show(`Download completed: ${path}`);
           void openDownloaded(path).catch((error) => log(`Error opening file: ${errorText(error)}`));
         },
-        onError: (text) => {
-          log(`Download error: ${text}`);
-          show(`Download failed: ${text}. Opening in browser...`);
-          void openLinkInBrowser(link);
-        },
+        onError: serviceError,
       });
     } catch (error) {
       log(`Error downloading PPT: ${errorText(error)}`);
@@ -133,13 +139,13 @@ export function createLinkActions({ services, messages, openViewer, isMounted, a
   }
 
   async function viewPPT(link: string): Promise<void> {
-    log(`Inside _viewPPT with link: ${link}`);
+    log(`Inside _viewPPT with link: ${shownLink(link)}`);
     if (link === NO_LINK) {
       log('Invalid link detected');
       show('Invalid PPT link');
       return;
     }
-    log(`Navigating to WebViewPage with URL: ${link}`);
+    log(`Navigating to WebViewPage with URL: ${shownLink(link)}`);
     try {
       await afterFrame();
       if (!isMounted()) return;

@@ -1,3 +1,4 @@
+import { isUsableLink } from '../../../shared/linkRule';
 import type { BuildConfig } from '../../lib/config';
 import { decodeBody, readJson, UnreadableReplyError } from '../http/decodeBody';
 import { encodeForm, type HttpResponse } from '../http/client';
@@ -29,11 +30,15 @@ export function resultsJson(results: readonly ResultItem[]): string {
   return JSON.stringify(results.map(({ title, link }) => ({ title, link })));
 }
 
-/** The save request's form body: "keyword", then "object". */
+/**
+ * The save request's form body: "keyword", then "object". A link that fails the link rule
+ * is sent as the empty string, so no request carries it while the title keeps its place.
+ */
 export function saveDataBody(keyword: string, results: readonly ResultItem[]): string {
+  const sendable = results.map(({ title, link }) => ({ title, link: isUsableLink(link) ? link : '' }));
   return encodeForm([
     ['keyword', keyword],
-    ['object', resultsJson(results)],
+    ['object', resultsJson(sendable)],
   ]);
 }
 

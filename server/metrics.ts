@@ -1,0 +1,100 @@
+// What /metrics exposes, in the Prometheus text format. Each backend has a registry of its own, so that
+// several backends in one process (the tests) never share counts.
+import { collectDefaultMetrics, Counter, Histogram, Registry } from 'prom-client';
+import type { CacheStats } from './store';
+
+export type OutcomeKind = 'ok' | 'quota' | 'upstream' | 'timeout' | 'unreadable';
+export const OUTCOME_KINDS: OutcomeKind[] = ['ok', 'quota', 'upstream', 'timeout', 'unreadable'];
+
+export interface CacheSources {
+  /** The keyword check's reply cache. */
+  reply(): CacheStats;
+  /** The web-search page cache. */
+  page(): CacheStats;
+}
+
+export class Metrics {
+  readonly registry = new Registry();
+  private readonly requests: Counter<'route' | 'method' | 'status'>;
+  private readonly latency: Histogram<'route' | 'method'>;
+  private readonly outcomes: Counter<'provider' | 'kind'>;
+  private readonly refusals: Counter<'route'>;
+
+  constructor(caches: CacheSources, providers: string[] = []) {
+    const registry = this.registry;
+    collectDefaultMetrics({ register: registry, prefix: 'glimra_' });
+    this.requests = new Counter({
+      name: 'glimra_http_requests_total',
+      help: 'HTTP requests answered, by route pattern, method and status',
+      labelNames: ['route', 'method', 'status'],
+      registers: [registry],
+    });
+    this.latency = new Histogram({
+      name: 'glimra_http_request_duration_seconds',
+      help: 'Time from a request arriving to its reply being sent, by route pattern and method',
+      labelNames: ['route', 'method'],
+      buckets: [0.0005, 0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10],
+      registers: [registry],
+    });
+    this.outcomes = new Counter({
+      name: 'glimra_search_provider_outcomes_total',
+      help: "Web-search providers' answers to one page: ok, or the kind of failure (quota, upstream, timeout, unreadable)",
+      labelNames: ['provider', 'kind'],
+      registers: [registry],
+    });
+    // Every provider and kind shows from the start, so a rate of failures is 0 rather than absent.
+    for (const provider of providers) for (const kind of OUTCOME_KINDS) this.outcomes.inc({ provider, kind }, 0);
+    this.refusals = new Counter({
+      name: 'glimra_rate_limit_refusals_total',
+      help: 'Requests refused by the rate limit, by route pattern',
+      labelNames: ['route'],
+      registers: [registry],
+    });
+    const cacheCounter = (name: string, help: string, pick: (s: CacheStats) => number) =>
+      new Counter({
+        name,
+        help,
+        labelNames: ['cache'],
+        registers: [registry],
+        // Read from the caches at scrape time: the hot path pays nothing for them.
+        collect() {
+          this.reset();
+          this.inc({ cache: 'reply' }, pick(caches.reply()));
+          this.inc({ cache: 'page' }, pick(caches.page()));
+        },
+      });
+    cacheCounter('glimra_cache_hits_total', 'Lookups answered from a cache: reply (the keyword check) or page (web-search pages)', (s) => s.hits);
+    cacheCounter('glimra_cache_misses_total', 'Lookups a cache could not answer: reply (the keyword check) or page (web-search pages)', (s) => s.misses);
+  }
+
+  // The labelled children, kept so that a request costs two map lookups rather than hashing its labels.
+  private readonly requestChildren = new Map<string, { inc(): void }>();
+  private readonly latencyChildren = new Map<string, { observe(v: number): void }>();
+
+  request(route: string, method: string, status: number, seconds: number): void {
+    const key = `${method} ${route}`;
+    const countKey = `${key} ${status}`;
+    let count = this.requestChildren.get(countKey);
+    if (!count) this.requestChildren.set(countKey, (count = this.requests.labels({ route, method, status: String(status) })));
+    count.inc();
+    let latency = this.latencyChildren.get(key);
+    if (!latency) this.latencyChildren.set(key, (latency = this.latency.labels({ route, method })));
+    latency.observe(seconds);
+  }
+
+  providerOutcome(provider: string, kind: OutcomeKind): void {
+    this.outcomes.inc({ provider, kind });
+  }
+
+  rateLimited(route: string): void {
+    this.refusals.inc({ route });
+  }
+
+  text(): Promise<string> {
+    return this.registry.metrics();
+  }
+
+  get contentType(): string {
+    return this.registry.contentType;
+  }
+}

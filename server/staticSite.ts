@@ -1,0 +1,68 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import fastifyCompress from '@fastify/compress';
+import fastifyStatic from '@fastify/static';
+
+export const IMMUTABLE = 'public, max-age=31536000, immutable';
+// The web build names these files after a hash of their content, so a changed file has a new name.
+const HASHED = /^(_expo\/static|assets)\//;
+
+/** An ETag for a reply held in memory: a strong tag of its bytes before compression. */
+export function etagOf(body: string | Buffer): string {
+  return `"${crypto.createHash('sha1').update(body).digest('base64url')}"`;
+}
+
+/** Whether an If-None-Match header names the tag (weak comparison, as for GET). */
+export function matchesTag(header: string | undefined, tag: string): boolean {
+  if (header === undefined) return false;
+  if (header.trim() === '*') return true;
+  return header.split(',').some((part) => part.trim().replace(/^W\//, '') === tag);
+}
+
+/**
+ * Brotli or gzip for every reply the client accepts it for, and for the API's replies in memory an ETag,
+ * "no-cache" and 304 on a matching If-None-Match. Call before the routes: the compression attaches to
+ * each route as it is declared. The Content-Type is left as the route set it; only Content-Encoding is added.
+ */
+export async function compressReplies(app: FastifyInstance): Promise<void> {
+  app.addHook('onSend', async (request: FastifyRequest, reply: FastifyReply, payload: unknown) => {
+    if (request.method !== 'GET' && request.method !== 'HEAD') return payload;
+    if (reply.statusCode !== 200 || reply.hasHeader('etag')) return payload;
+    if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload;
+    const tag = etagOf(payload);
+    reply.header('etag', tag);
+    if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-cache');
+    if (matchesTag(request.headers['if-none-match'], tag)) {
+      reply.code(304);
+      return '';
+    }
+    return payload;
+  });
+  await app.register(fastifyCompress, { global: true, encodings: ['br', 'gzip'], threshold: 1024 });
+}
+
+export interface WebApp {
+  /** Sends index.html (for a deep link the app routes itself), with its ETag and "no-cache". */
+  sendIndex(reply: FastifyReply): FastifyReply;
+}
+
+/** Serves the built web app from distDir, or returns null when it is not built. */
+export async function serveWebApp(app: FastifyInstance, distDir: string): Promise<WebApp | null> {
+  if (!fs.existsSync(path.join(distDir, 'index.html'))) return null;
+  await app.register(fastifyStatic, {
+    root: distDir,
+    prefix: '/',
+    wildcard: true,
+    index: ['index.html'],
+    cacheControl: false,
+    // NAME.br or NAME.gz, when the build wrote them, go out as they are; other files are compressed on the fly.
+    preCompressed: true,
+    setHeaders(reply, filePath) {
+      const relative = path.relative(distDir, filePath).split(path.sep).join('/');
+      reply.header('cache-control', HASHED.test(relative) ? IMMUTABLE : 'no-cache');
+    },
+  });
+  return { sendIndex: (reply) => reply.code(200).sendFile('index.html') };
+}

@@ -1,0 +1,77 @@
+import type { CacheStats } from './types';
+
+// Strings are counted at two bytes a character, plus a little for the map entry.
+function replyCost(key: string, json: string | undefined): number {
+  return 2 * (key.length + (json?.length ?? 0)) + 64;
+}
+
+/**
+ * Reply text of recent keyword checks, keyed by keywordKey, bounded in bytes (a reply can run to hundreds of
+ * kilobytes). Every forget moves the epoch on: a read that began before it must not be cached, since it may
+ * hold the list that was just replaced.
+ */
+export class ReplyCache {
+  static readonly DEFAULT_BYTES = 32 * 1024 * 1024;
+  private readonly replies = new Map<string, { json: string | undefined; at: number }>();
+  private bytes = 0;
+  private epochNo = 0;
+  private readonly stats: CacheStats = { hits: 0, misses: 0 };
+
+  /** maxAgeMs: an entry older than this is read again, whatever else happens. */
+  constructor(
+    private readonly maxBytes = ReplyCache.DEFAULT_BYTES,
+    private readonly maxAgeMs = Infinity,
+  ) {}
+
+  get epoch(): number {
+    return this.epochNo;
+  }
+
+  /** The cached reply: found is false on a miss. */
+  lookup(key: string): { found: true; json: string | undefined } | { found: false } {
+    const entry = this.replies.get(key);
+    if (entry && performance.now() - entry.at < this.maxAgeMs) {
+      this.stats.hits++;
+      return { found: true, json: entry.json };
+    }
+    this.stats.misses++;
+    return { found: false };
+  }
+
+  /** Keeps a reply read when the epoch was `epoch`, unless something was forgotten since. */
+  put(key: string, json: string | undefined, epoch: number): void {
+    if (epoch !== this.epochNo) return;
+    this.drop(key);
+    const cost = replyCost(key, json);
+    if (cost > this.maxBytes) return;
+    while (this.bytes + cost > this.maxBytes) this.drop(this.replies.keys().next().value!);
+    this.replies.set(key, { json, at: performance.now() });
+    this.bytes += cost;
+  }
+
+  forget(key: string): void {
+    this.epochNo++;
+    this.drop(key);
+  }
+
+  forgetAll(): void {
+    this.epochNo++;
+    this.replies.clear();
+    this.bytes = 0;
+  }
+
+  byteSize(): number {
+    return this.bytes;
+  }
+
+  counts(): CacheStats {
+    return { ...this.stats };
+  }
+
+  private drop(key: string): void {
+    const entry = this.replies.get(key);
+    if (!entry) return;
+    this.bytes -= replyCost(key, entry.json);
+    this.replies.delete(key);
+  }
+}

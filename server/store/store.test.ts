@@ -1,0 +1,370 @@
+// One suite for both stores, so that SQLite and PostgreSQL cannot drift apart.
+import assert from 'node:assert/strict';
+import path from 'node:path';
+import { describe, test } from 'node:test';
+import { Pool } from 'pg';
+import { ServedLinks } from '../savePolicy';
+import { SearchCache } from '../search/service';
+import { freshDatabase, SKIP_POSTGRES, tempDir } from '../testkit';
+import { migratePostgres, PG_MIGRATIONS, PG_SCHEMA_VERSION, PostgresStore } from './postgres';
+import { migrateSqlite, MIGRATIONS, openSqliteFile, SCHEMA_VERSION, SqliteStore } from './sqlite';
+import { SchemaTooNew, Store, StoredResult } from './types';
+
+/** One database of a kind, and the ways the suite opens it. */
+interface Place {
+  open(): Promise<Store>;
+  /** The database at the schema before the current one, with raw SQL on it. */
+  openPrevious(): Promise<{ exec(sql: string): Promise<void>; close(): Promise<void> }>;
+  /** Marks the database as written by a newer server. */
+  makeNewer(): Promise<void>;
+  version: number;
+}
+
+const kinds: Array<{ name: string; skip: string | false; place(): Promise<Place> }> = [
+  {
+    name: 'SQLite',
+    skip: false,
+    async place() {
+      const file = path.join(tempDir(), 'glimra.db');
+      return {
+        version: SCHEMA_VERSION,
+        open: async () => new SqliteStore(file),
+        async openPrevious() {
+          const db = openSqliteFile(file);
+          migrateSqlite(db, MIGRATIONS.slice(0, -1));
+          return { exec: async (sql) => void db.exec(sql), close: async () => void db.close() };
+        },
+        async makeNewer() {
+          const db = openSqliteFile(file);
+          db.pragma(`user_version = ${SCHEMA_VERSION + 1}`);
+          db.close();
+        },
+      };
+    },
+  },
+  {
+    name: 'PostgreSQL',
+    skip: SKIP_POSTGRES && 'GLIMRA_SKIP_POSTGRES=1',
+    async place() {
+      const url = await freshDatabase();
+      return {
+        version: PG_SCHEMA_VERSION,
+        open: () => PostgresStore.open(url),
+        async openPrevious() {
+          const pool = new Pool({ connectionString: url });
+          await migratePostgres(pool, PG_MIGRATIONS.slice(0, -1));
+          return { exec: async (sql) => void (await pool.query(sql)), close: () => pool.end() };
+        },
+        async makeNewer() {
+          const pool = new Pool({ connectionString: url });
+          await pool.query('UPDATE schema_version SET version = $1', [PG_SCHEMA_VERSION + 1]);
+          await pool.end();
+        },
+      };
+    },
+  },
+];
+
+const list = (tag: string, n: number): StoredResult[] => Array.from({ length: n }, (_, i) => ({ title: `${tag} ${i}`, link: `https://x.example/${tag}/${i}.pptx` }));
+
+async function within<T>(ms: number, read: () => Promise<T>, done: (value: T) => boolean): Promise<number> {
+  const started = performance.now();
+  for (;;) {
+    if (done(await read())) return performance.now() - started;
+    if (performance.now() - started > ms) throw new Error(`not seen within ${ms} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+for (const kind of kinds) {
+  describe(`${kind.name} store`, { skip: kind.skip }, () => {
+    const withStores = async (n: number, work: (stores: Store[], place: Place) => Promise<void>) => {
+      const place = await kind.place();
+      const stores: Store[] = [];
+      try {
+        for (let i = 0; i < n; i++) stores.push(await place.open());
+        await work(stores, place);
+      } finally {
+        for (const s of stores) await s.close();
+      }
+    };
+
+    test('a save replaces the whole list and reads back exactly, non-ASCII, empty and missing links included', () =>
+      withStores(1, async ([store]) => {
+        const first: StoredResult[] = [
+          { title: 'Présentation «spéciale» 😀 "quoted" \\ back', link: 'https://example.com/a%20b.pptx?x=1&y=é' },
+          { title: '', link: '' },
+          { title: 'no link', link: null },
+        ];
+        assert.equal(await store!.checkJson('k'), undefined);
+        await store!.save('k', first);
+        assert.equal(await store!.checkJson('k'), JSON.stringify(first));
+        assert.deepEqual(await store!.check('k'), first);
+        await store!.save('k', list('second', 1));
+        assert.deepEqual(JSON.parse((await store!.checkJson('k'))!), list('second', 1));
+        await store!.save('k', []);
+        assert.equal(await store!.checkJson('k'), '[]');
+        assert.deepEqual(await store!.check('k'), []);
+        assert.equal(await store!.check('other'), undefined);
+      }));
+
+    test('concurrent saves of one keyword through two connections never mix, and every check sees a whole list', () =>
+      withStores(2, async ([a, b]) => {
+        const lists = Array.from({ length: 16 }, (_, n) => list(`writer${n}`, 20 + n));
+        const whole = new Set(lists.map((l) => JSON.stringify(l)));
+        const seen: Array<string | undefined> = [];
+        await Promise.all(
+          lists.map(async (l, n) => {
+            const [writer, reader] = n % 2 ? [a!, b!] : [b!, a!];
+            await writer.save('race', l);
+            seen.push(await reader.checkJson('race'), await writer.checkJson('race'));
+          }),
+        );
+        for (const json of seen) assert.ok(json !== undefined && whole.has(json), `a mixed or missing list: ${json?.slice(0, 80)}`);
+        await within(Math.max(a!.staleBoundMs, b!.staleBoundMs) + 500, async () => [await a!.checkJson('race'), await b!.checkJson('race')], ([x, y]) => x === y);
+        assert.ok(whole.has((await a!.checkJson('race'))!));
+      }));
+
+    test('keywords meet regardless of case, width and surrounding blanks; the first spelling stays', () =>
+      withStores(1, async ([store]) => {
+        await store!.save('Hypertension', list('first', 2));
+        const same = ['Hypertension', 'hypertension', ' Hypertension ', 'HYPERTENSION', '\u00a0hypertension\t\n', 'Ｈｙｐｅｒｔｅｎｓｉｏｎ', 'HYPERTENSİON'.replace('İ', 'I')];
+        for (const k of same) assert.deepEqual(await store!.check(k), list('first', 2), JSON.stringify(k));
+        for (const k of ['hyper tension', 'Hypertensions', 'hypertension.']) assert.equal(await store!.checkJson(k), undefined, k);
+        await store!.save('  HYPERTENSION ', list('second', 1));
+        for (const k of same) assert.equal(await store!.checkJson(k), JSON.stringify(list('second', 1)), JSON.stringify(k));
+        assert.equal(await store!.displayKeyword('hypertension'), 'Hypertension');
+        assert.equal(await store!.keywordCount(), 1);
+        const pairs: Array<[string, string]> = [
+          ['Straße', 'STRASSE'],
+          ['ﬁre safety', 'FIRE SAFETY'],
+          ['Ωmega', 'ωMEGA'],
+          ['e\u0301clair', 'Éclair'],
+        ];
+        for (const [saved, asked] of pairs) {
+          await store!.save(saved, list(saved, 1));
+          assert.deepEqual(await store!.check(asked), list(saved, 1), `${saved} / ${asked}`);
+        }
+      }));
+
+    test("another connection's save shows within the stated bound, and the store's own at once", () =>
+      withStores(2, async ([reader, writer]) => {
+        assert.equal(await reader!.checkJson('fresh'), undefined);
+        await writer!.save('fresh', list('one', 1));
+        const took = await within(reader!.staleBoundMs + 200, () => reader!.checkJson('fresh'), (j) => j !== undefined);
+        assert.ok(took <= reader!.staleBoundMs + 200, `${took} ms`);
+        await writer!.save('FRESH', []);
+        await within(reader!.staleBoundMs + 200, () => reader!.checkJson('fresh'), (j) => j === '[]');
+        await reader!.save('fresh', list('own', 2));
+        assert.equal(await reader!.checkJson('fresh'), JSON.stringify(list('own', 2)));
+      }));
+
+    test('an empty database migrates to the current schema, and opening it again keeps its data', async () => {
+      const place = await kind.place();
+      const first = await place.open();
+      assert.equal(await first.schemaVersion(), place.version);
+      await first.save('kept', list('kept', 2));
+      await first.close();
+      const again = await place.open();
+      try {
+        assert.equal(await again.schemaVersion(), place.version);
+        assert.deepEqual(await again.check('KEPT'), list('kept', 2));
+      } finally {
+        await again.close();
+      }
+    });
+
+    test('a store of the previous schema migrates: spellings that meet become one entry, with the latest list under the first spelling', async () => {
+      const place = await kind.place();
+      const old = await place.openPrevious();
+      await old.exec(`
+        INSERT INTO keywords (keyword, saved_at) VALUES ('Hypertension', 1000);
+        INSERT INTO keywords (keyword, saved_at) VALUES ('hypertension', 3000);
+        INSERT INTO keywords (keyword, saved_at) VALUES (' HYPERTENSION ', 2000);
+        INSERT INTO keywords (keyword, saved_at) VALUES ('Diabetes', 1500);
+        INSERT INTO keywords (keyword, saved_at) VALUES ('empty', 1500);
+        INSERT INTO results (keyword_id, position, title, link) SELECT id, 0, 'first save', NULL FROM keywords WHERE keyword = 'Hypertension';
+        INSERT INTO results (keyword_id, position, title, link) SELECT id, 0, 'latest save', 'https://x.example/a.pptx' FROM keywords WHERE keyword = 'hypertension';
+        INSERT INTO results (keyword_id, position, title, link) SELECT id, 1, 'latest save 2', NULL FROM keywords WHERE keyword = 'hypertension';
+        INSERT INTO results (keyword_id, position, title, link) SELECT id, 0, 'middle save', NULL FROM keywords WHERE keyword = ' HYPERTENSION ';
+        INSERT INTO results (keyword_id, position, title, link) SELECT id, 0, 'sugar', NULL FROM keywords WHERE keyword = 'Diabetes';
+        INSERT INTO search_cache (query, start, provider, items, fetched_at) VALUES ('q', 1, 'google', '[]', 5);`);
+      await old.close();
+      const store = await place.open();
+      try {
+        assert.equal(await store.schemaVersion(), place.version);
+        const latest = [
+          { title: 'latest save', link: 'https://x.example/a.pptx' },
+          { title: 'latest save 2', link: null },
+        ];
+        for (const k of ['Hypertension', 'hypertension', 'HYPERTENSION']) assert.deepEqual(await store.check(k), latest, k);
+        assert.equal(await store.displayKeyword('HYPERTENSION'), 'Hypertension');
+        assert.deepEqual(await store.check('diabetes'), [{ title: 'sugar', link: null }]);
+        assert.deepEqual(await store.check('Empty'), []);
+        assert.equal(await store.keywordCount(), 3);
+        assert.equal(await store.pages.pageCount(), 1);
+        await store.save('hyperTENSION', list('after', 1));
+        assert.deepEqual(await store.check('Hypertension'), list('after', 1));
+        assert.equal(await store.keywordCount(), 3);
+      } finally {
+        await store.close();
+      }
+    });
+
+    test('a database of a newer schema is refused rather than misread', async () => {
+      const place = await kind.place();
+      await (await place.open()).close();
+      await place.makeNewer();
+      await assert.rejects(() => place.open(), (error) => error instanceof SchemaTooNew && /newer than this server/.test(error.message));
+    });
+
+    test('stores opening one empty database together seed it once; a new public origin moves the seeded links', () =>
+      withStores(2, async ([a, b]) => {
+        const data = () => ({
+          catalogue: { groups: [[{ occupation: 'Teacher', thumb: 'thumbs/t.png', keywords: ['One', 'Two'] }], [{ occupation: 'Nurse', thumb: 'thumbs/n.png', keywords: [] }]], general: ['G1', 'G2'] },
+          lists: [['One', [{ title: 'deck', link: 'http://old.example/files/one.pptx' }]], ['Two', [{ title: 'other', link: 'https://elsewhere.example/x.pptx' }]]] as Array<[string, StoredResult[]]>,
+        });
+        const outcomes = await Promise.all([a!.applySeed('http://old.example', data), b!.applySeed('http://old.example', data)]);
+        assert.deepEqual(outcomes.sort(), ['kept', 'seeded']);
+        assert.equal(await a!.keywordCount(), 2);
+        assert.deepEqual(await b!.readCatalogue(), data().catalogue);
+        assert.equal(await a!.applySeed('https://new.example', data), 'moved');
+        assert.deepEqual(await a!.check('one'), [{ title: 'deck', link: 'https://new.example/files/one.pptx' }]);
+        assert.deepEqual(await a!.check('two'), [{ title: 'other', link: 'https://elsewhere.example/x.pptx' }]);
+        await within(b!.staleBoundMs + 200, () => b!.checkJson('one'), (j) => j?.includes('new.example') === true);
+      }));
+
+    test('a title search reads only the first distinct words, ignores case and takes wildcards literally', () =>
+      withStores(1, async ([store]) => {
+        await store!.save('k', [
+          { title: 'a b c d e f g h', link: 'https://x.example/a.pptx' },
+          { title: 'Zebra 100% fun_deck', link: 'https://x.example/z.pptx' },
+          { title: 'Zebra again', link: 'https://x.example/z.pptx' },
+          { title: 'zebra without link', link: null },
+        ]);
+        const cases: Array<[string, number]> = [
+          ['a b c d e f g h nope', 1],
+          ['a a a a a a a a a b c d e f g h nope', 1],
+          ['a a a a a a a a a nope', 0],
+          ['ZEBRA', 1],
+          ['100%', 1],
+          ['0%', 1],
+          ['_', 1],
+          ['%', 1],
+          ['x%z', 0],
+          ['fun_', 1],
+          ['fun%deck', 0],
+        ];
+        for (const [query, found] of cases) assert.equal((await store!.searchTitles(query.split(' '), 100, 0)).length, found, query);
+        assert.deepEqual(await store!.searchTitles(['zebra'], 100, 0), [{ title: 'Zebra 100% fun_deck', link: 'https://x.example/z.pptx' }]);
+      }));
+
+    test('the served-links ledger believes exactly what was served, while it is fresh, within its bound', () =>
+      withStores(1, async ([store]) => {
+        let now = 10_000_000;
+        const ledger = new ServedLinks(store!.served, { ttlSeconds: 7200, maxRows: 3 }, () => now);
+        const long = { title: 'Ü'.repeat(1000), link: `https://x.example/${'é'.repeat(2000)}.pptx` };
+        const page = [{ title: 'a', link: 'https://x.example/a.pptx' }, { title: 'a', link: 'https://x.example/a.pptx' }, long];
+        await ledger.record('q', page);
+        for (const [item, query, believed] of [
+          [page[0]!, 'q', true],
+          [long, 'q', true],
+          [page[0]!, 'Q', false],
+          [{ title: 'A', link: page[0]!.link }, 'q', false],
+          [{ title: 'a', link: null }, 'q', false],
+        ] as const) assert.equal(await ledger.served(query, item), believed, `${item.title.slice(0, 3)} ${query}`);
+        now += 7_201_000;
+        assert.equal(await ledger.served('q', page[0]!), false, 'no longer believed');
+      }));
+
+    test('the page cache keeps fresh pages within its bound, and a query keeps its provider', () =>
+      withStores(1, async ([store]) => {
+        let now = 1_000_000;
+        const cache = new SearchCache(store!.pages, { ttlSeconds: 60, maxPages: 3 }, () => now);
+        const items = [{ title: 't', link: 'https://x.example/t.pptx' }];
+        await cache.put('q', 1, 'google', items);
+        assert.deepEqual(await cache.get('q', 1), { provider: 'google', items });
+        await cache.put('q', 1, 'brave', []);
+        assert.deepEqual(await cache.get('q', 1), { provider: 'brave', items: [] });
+        for (const start of [11, 21, 31]) {
+          now += 1;
+          await cache.put('q', start, 'google', items);
+        }
+        assert.equal(await cache.size(), 3);
+        assert.equal(await cache.get('q', 1), undefined, 'the oldest page went first');
+        now += 61_000;
+        assert.equal(await cache.get('q', 31), undefined, 'an expired page is not served');
+        await cache.choose('q', 'searxng');
+        assert.equal(await cache.providerOf('q'), 'searxng');
+        now += 3_601_000;
+        assert.equal(await cache.providerOf('q'), undefined);
+      }));
+  });
+}
+
+test('cached check replies stay within their byte budget, and a reply over it is not kept', async () => {
+  const store = new SqliteStore(path.join(tempDir(), 'glimra.db'), undefined, 0, 20_000);
+  try {
+    const big = (n: number, size: number) => Array.from({ length: n }, (_, i) => ({ title: `${i} ${'x'.repeat(size)}`, link: null }));
+    for (let k = 0; k < 10; k++) await store.save(`k${k}`, big(3, 1000));
+    await store.save('huge', big(20, 1000));
+    for (let round = 0; round < 2; round++) {
+      for (let k = 0; k < 10; k++) assert.equal(JSON.parse((await store.checkJson(`k${k}`))!).length, 3);
+      assert.equal(JSON.parse((await store.checkJson('huge'))!).length, 20);
+      assert.ok(store.cachedReplyBytes() > 0 && store.cachedReplyBytes() <= 20_000, String(store.cachedReplyBytes()));
+    }
+    await store.save('k9', []);
+    assert.equal(await store.checkJson('k9'), '[]');
+  } finally {
+    await store.close();
+  }
+});
+
+describe('PostgreSQL reply cache', { skip: SKIP_POSTGRES && 'GLIMRA_SKIP_POSTGRES=1' }, () => {
+  test('a listener that goes quiet without failing stops the cache within the bound', async () => {
+    const url = await freshDatabase();
+    const reader = await PostgresStore.open(url);
+    const writer = await PostgresStore.open(url);
+    try {
+      await writer.save('quiet', list('a', 1));
+      // Until the save's own notice has come, a read is not kept; wait for a cached answer.
+      const hits = reader.cacheStats().hits;
+      await within(2000, () => reader.checkJson('quiet'), () => reader.cacheStats().hits > hits);
+      reader.silenceListenerForTest();
+      await writer.save('quiet', list('b', 1));
+      // No notice comes now; only the lapse of the listener's proof makes the reader read again.
+      const took = await within(reader.staleBoundMs + 300, () => reader.checkJson('quiet'), (j) => j === JSON.stringify(list('b', 1)));
+      assert.ok(took > reader.staleBoundMs / 4 && took <= reader.staleBoundMs + 300, `${took} ms`);
+    } finally {
+      await reader.close();
+      await writer.close();
+    }
+  });
+
+  test('while its listener is down nothing is cached, and caching resumes once it listens again', async () => {
+    const url = await freshDatabase();
+    const reader = await PostgresStore.open(url, { relistenMs: 50 });
+    const writer = await PostgresStore.open(url);
+    try {
+      await writer.save('k', list('a', 1));
+      assert.equal(await reader.checkJson('k'), JSON.stringify(list('a', 1)));
+      reader.dropListenerForTest();
+      assert.equal(reader.isListening(), false);
+      await writer.save('k', list('b', 1));
+      // No notice can arrive now, so only a fresh read gives the new list at once.
+      assert.equal(await reader.checkJson('k'), JSON.stringify(list('b', 1)));
+      await within(5000, async () => reader.isListening(), (up) => up);
+      assert.equal(await reader.checkJson('k'), JSON.stringify(list('b', 1)));
+      const hitsBefore = reader.cacheStats().hits;
+      await reader.checkJson('k');
+      assert.equal(reader.cacheStats().hits, hitsBefore + 1);
+      // The notice, not the age limit, brings the next save: it shows well within the bound.
+      await writer.save('k', list('c', 1));
+      const took = await within(reader.staleBoundMs + 200, () => reader.checkJson('k'), (j) => j === JSON.stringify(list('c', 1)));
+      assert.ok(took < reader.staleBoundMs / 4, `${took} ms`);
+    } finally {
+      await reader.close();
+      await writer.close();
+    }
+  });
+});

@@ -1,0 +1,154 @@
+// What the backend keeps, and the one interface both stores (SQLite, PostgreSQL) offer.
+
+export interface StoredResult {
+  title: string;
+  link: string | null;
+}
+
+export interface CatalogueEntry {
+  occupation: string;
+  thumb: string;
+  keywords: string[];
+}
+
+export interface Catalogue {
+  groups: CatalogueEntry[][];
+  general: string[];
+}
+
+/** What a fresh store is filled with. */
+export interface SeedData {
+  catalogue: Catalogue;
+  lists: Array<[string, StoredResult[]]>;
+}
+
+export type SeedOutcome = 'seeded' | 'moved' | 'kept';
+
+/** Pages of earlier web searches and each query's choice of provider; SearchCache keeps the policy. */
+export interface PageStore {
+  getPage(query: string, start: number, fetchedAfter: number): Promise<{ provider: string; items: string } | undefined>;
+  /** Writes the page, then drops pages fetched at or before dropUpTo and the oldest past maxPages. */
+  putPage(query: string, start: number, provider: string, items: string, now: number, dropUpTo: number, maxPages: number): Promise<void>;
+  pageCount(): Promise<number>;
+  chosenProvider(query: string, chosenAfter: number): Promise<string | undefined>;
+  choose(query: string, provider: string, now: number, dropUpTo: number, maxChoices: number): Promise<void>;
+}
+
+/** What the search front served, per query, so that a save can be held to it; ServedLinks keeps the policy. */
+export interface ServedStore {
+  /** Records the items, then drops those served at or before dropUpTo and, when maxRows is given, the oldest past it. */
+  record(query: string, items: ReadonlyArray<{ title: string; link: string }>, at: number, dropUpTo: number, maxRows: number | null): Promise<void>;
+  served(query: string, link: string, title: string, after: number): Promise<boolean>;
+}
+
+export interface CacheStats {
+  hits: number;
+  misses: number;
+}
+
+export interface Store {
+  readonly kind: 'sqlite' | 'postgres';
+  /**
+   * The longest time, in milliseconds, for which a check on this store can still answer with a list that
+   * another process (or instance) has replaced. Saves made through this store object show at once.
+   */
+  readonly staleBoundMs: number;
+  readonly pages: PageStore;
+  readonly served: ServedStore;
+  schemaVersion(): Promise<number>;
+  /** The stored list for this keyword (compared by keywordKey), or undefined when none was saved. */
+  check(keyword: string): Promise<StoredResult[] | undefined>;
+  /** The same as check, as compact JSON text; answered from a reply cache where it can be. */
+  checkJson(keyword: string): Promise<string | undefined>;
+  /** The spelling of the first save of this keyword. */
+  displayKeyword(keyword: string): Promise<string | undefined>;
+  /** Replaces the keyword's list as a whole: readers see the old list or the new one, never a mix. */
+  save(keyword: string, results: StoredResult[]): Promise<void>;
+  saveMany(lists: Array<[string, StoredResult[]]>): Promise<void>;
+  keywordCount(): Promise<number>;
+  /** Distinct stored results whose title holds every word (the first MAX_SEARCH_WORDS distinct ones), oldest first. */
+  searchTitles(words: string[], limit: number, offset: number): Promise<StoredResult[]>;
+  readCatalogue(): Promise<Catalogue>;
+  /**
+   * Fills an empty store once (even when several instances start together), or, when it was filled for
+   * another public origin, moves the stored links on that origin to this one.
+   */
+  applySeed(publicOrigin: string, data: () => SeedData): Promise<SeedOutcome>;
+  cacheStats(): CacheStats;
+  /** Resolves when the store answers a trivial query. */
+  ping(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export const META_PUBLIC_ORIGIN = 'public_origin';
+
+/** Words of a title search past this many distinct ones are ignored: each costs a scan of every title. */
+export const MAX_SEARCH_WORDS = 8;
+
+/**
+ * The form in which keywords are compared: NFKC, case folded (upper then lower case, so "ß" meets "SS"),
+ * NFKC again since casing can undo it, and trimmed of surrounding white space. The stored spelling is
+ * kept apart for display.
+ */
+export function keywordKey(keyword: string): string {
+  return keyword.normalize('NFKC').toUpperCase().toLowerCase().normalize('NFKC').trim();
+}
+
+/** The distinct words of a title search that are used, in order. */
+export function searchWords(allWords: string[]): string[] {
+  return [...new Set(allWords)].slice(0, MAX_SEARCH_WORDS);
+}
+
+/** A LIKE pattern that matches the word anywhere, with the LIKE wildcards in it taken literally. */
+export function likePattern(word: string): string {
+  return '%' + word.replace(/[\\%_]/g, (c) => '\\' + c) + '%';
+}
+
+export class SchemaTooNew extends Error {}
+
+export function schemaTooNew(version: number, known: number): SchemaTooNew {
+  return new SchemaTooNew(`the database is at schema version ${version}, newer than this server (${known})`);
+}
+
+export interface KeywordRow {
+  id: number;
+  keyword: string;
+  savedAt: number;
+}
+
+export interface KeywordMergePlan {
+  /** Every keyword row that stays, with its key. */
+  keep: Array<{ id: number; norm: string }>;
+  /** The lists to move: the kept row takes the results of `from` (the latest save) and its saved_at. */
+  moves: Array<{ to: number; from: number; savedAt: number }>;
+  /** Rows whose spelling meets an earlier one; their results go with them. */
+  drop: number[];
+}
+
+/**
+ * How a store of exact-match keywords becomes case-blind: of the rows that share a key, the first saved
+ * (lowest id) keeps its spelling, and the list of the latest save (ties: the higher id) becomes its list,
+ * as if each save had gone to the one entry.
+ */
+export function planCaseBlindMerge(rows: KeywordRow[]): KeywordMergePlan {
+  const groups = new Map<string, KeywordRow[]>();
+  for (const row of rows) {
+    const norm = keywordKey(row.keyword);
+    const group = groups.get(norm);
+    if (group) group.push(row);
+    else groups.set(norm, [row]);
+  }
+  const plan: KeywordMergePlan = { keep: [], moves: [], drop: [] };
+  for (const [norm, group] of groups) {
+    let first = group[0]!;
+    let latest = group[0]!;
+    for (const row of group) {
+      if (row.id < first.id) first = row;
+      if (row.savedAt > latest.savedAt || (row.savedAt === latest.savedAt && row.id > latest.id)) latest = row;
+    }
+    plan.keep.push({ id: first.id, norm });
+    if (latest.id !== first.id) plan.moves.push({ to: first.id, from: latest.id, savedAt: latest.savedAt });
+    for (const row of group) if (row.id !== first.id) plan.drop.push(row.id);
+  }
+  return plan;
+}
