@@ -67,7 +67,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     version: '1.0.0',
     orientation: 'default',
     icon: './assets/icon.png',
-    userInterfaceStyle: 'light',
+    // Light or dark follows the system; both themes are built from the same tokens (src/lib/theme.ts).
+    userInterfaceStyle: 'automatic',
     backgroundColor: '#F5F5F5',
     android: {
       package: ANDROID_PACKAGE,
@@ -89,7 +90,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     web: {
       favicon: './assets/favicon.png',
       name: 'PPT Glimra',
-      themeColor: '#FF7556',
+      themeColor: '#CE3511',
       bundler: 'metro',
       output: 'single',
     },

@@ -3,7 +3,7 @@ import { useEffect, useState } from 'react';
 import { ActivityIndicator, Animated, Easing, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { StateStore } from '../lib/stateStore';
-import { appTheme, createStyles, useAppTheme } from '../lib/theme';
+import { createStyles, lightColors, useAppTheme } from '../lib/theme';
 
 export const SPLASH_DURATION_MS = 3000;
 export const SPLASH_FADE_MS = 2000;
@@ -41,7 +41,7 @@ export class SplashStore extends StateStore<SplashSnapshot> {
 
 /** The page in the splash's colour, shown while the start-up steps run: before the theme's provider exists. */
 export function SplashBackground() {
-  return <View style={[StyleSheet.absoluteFill, { backgroundColor: appTheme.colors.accent }]} />;
+  return <View style={[StyleSheet.absoluteFill, { backgroundColor: lightColors.splash }]} />;
 }
 
 export function Splash() {
@@ -59,7 +59,7 @@ export function Splash() {
     return () => animation.stop();
   }, [fade]);
   return (
-    <View style={styles.splash} testID="splash">
+    <View style={styles.splash} testID="splash" role="main">
       <Animated.View style={[styles.column, { opacity: fade }]}>
         <MaterialIcons name="present-to-all" size={100} color={colors.onSplash} />
         <Text style={styles.title}>PPT Glimra</Text>
@@ -71,7 +71,7 @@ export function Splash() {
 }
 
 const useStyles = createStyles((colors) => ({
-  splash: { flex: 1, backgroundColor: colors.accent, alignItems: 'center', justifyContent: 'center' },
+  splash: { flex: 1, backgroundColor: colors.splash, alignItems: 'center', justifyContent: 'center' },
   column: { alignItems: 'center' },
   title: { color: colors.onSplash, fontSize: 36, fontWeight: 'bold', marginTop: 20 },
   tagline: { color: colors.onSplashMuted, fontSize: 16, marginTop: 10 },

@@ -19,6 +19,15 @@ import { WebViewPage } from '../screens/WebViewPage';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
+/** Each screen's title: the browser tab's, and what a screen reader announces on arrival. */
+export const SCREEN_TITLES: Record<keyof RootStackParamList, string> = {
+  SelectCategory: 'Choose a category – PPT Glimra',
+  SearchPage: 'Search – PPT Glimra',
+  FavoritePage: 'Favourites – PPT Glimra',
+  WebViewPage: 'Viewer – PPT Glimra',
+  DownloadsPage: 'Downloads – PPT Glimra',
+};
+
 // In the browser every pushed screen is a history entry, so the back button pops
 // it. A page load always starts at the home, whatever address it was loaded at.
 const linking: LinkingOptions<RootStackParamList> = {
@@ -106,15 +115,16 @@ export function AppNavigator({ home }: { home: Home }) {
         initialRouteName={home.screen}
         screenOptions={{ headerShown: false, contentStyle: { backgroundColor: colors.page } }}
       >
-        <Stack.Screen name="SelectCategory" component={SelectCategoryRoute} />
+        <Stack.Screen name="SelectCategory" component={SelectCategoryRoute} options={{ title: SCREEN_TITLES.SelectCategory }} />
         <Stack.Screen
           name="SearchPage"
           component={SearchRoute}
+          options={{ title: SCREEN_TITLES.SearchPage }}
           initialParams={home.screen === 'SearchPage' ? { keywords: home.keywords, category: home.category } : undefined}
         />
-        <Stack.Screen name="FavoritePage" component={FavoriteRoute} />
-        <Stack.Screen name="WebViewPage" component={WebViewRoute} />
-        <Stack.Screen name="DownloadsPage" component={DownloadsRoute} />
+        <Stack.Screen name="FavoritePage" component={FavoriteRoute} options={{ title: SCREEN_TITLES.FavoritePage }} />
+        <Stack.Screen name="WebViewPage" component={WebViewRoute} options={{ title: SCREEN_TITLES.WebViewPage }} />
+        <Stack.Screen name="DownloadsPage" component={DownloadsRoute} options={{ title: SCREEN_TITLES.DownloadsPage }} />
       </Stack.Navigator>
     </NavigationContainer>
   );

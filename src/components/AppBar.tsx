@@ -25,23 +25,24 @@ export function AppBar({ titleAccent, title, onBack, actions, bottom, transparen
   const styles = useStyles();
   const { colors } = useAppTheme();
   return (
-    <View style={[styles.bar, transparent && styles.transparent, { paddingTop: insets.top }]}>
+    <View style={[styles.bar, transparent && styles.transparent, { paddingTop: insets.top }]} role="banner">
       <View style={styles.row}>
         {onBack ? (
           <Pressable accessibilityRole="button" accessibilityLabel="Back" onPress={onBack} style={styles.leading} hitSlop={8}>
-            <MaterialIcons name="arrow-back" size={24} color={colors.textMuted} />
+            <MaterialIcons name="arrow-back" size={24} color={colors.textMuted} aria-hidden />
           </Pressable>
         ) : (
           <View style={[styles.leading, styles.logoFrame]}>
             <Image source={logo} style={styles.logo} accessibilityLabel="PPT Glimra logo" />
           </View>
         )}
+        {/* One line at the usual sizes; under large text or zoom it wraps rather than being cut. */}
         {title !== undefined ? (
-          <Text style={[styles.title, styles.titleLead]} numberOfLines={1} accessibilityRole="header">
+          <Text style={[styles.title, styles.titleLead]} role="heading" aria-level={1}>
             {title}
           </Text>
         ) : (
-          <Text style={styles.title} numberOfLines={1}>
+          <Text style={styles.title} role="heading" aria-level={1}>
             <Text style={styles.titleLead}>PPT</Text>
             <Text style={styles.titleAccent}>{titleAccent}</Text>
           </Text>
@@ -56,11 +57,11 @@ export function AppBar({ titleAccent, title, onBack, actions, bottom, transparen
 const useStyles = createStyles((colors) => ({
   bar: { backgroundColor: colors.surface, zIndex: 2 },
   transparent: { backgroundColor: colors.translucentSurface },
-  row: { height: 56, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 12 },
+  row: { minHeight: 56, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 12 },
   leading: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center', marginRight: 12 },
   logoFrame: { borderWidth: 2, borderColor: colors.accent, borderRadius: 10, overflow: 'hidden' },
   logo: { width: 36, height: 36 },
-  title: { flex: 1, fontSize: 20, fontWeight: 'bold' },
+  title: { flex: 1, fontSize: 20, fontWeight: 'bold', paddingVertical: 4 },
   titleLead: { color: colors.textMuted },
   titleAccent: { color: colors.accent },
   actions: { flexDirection: 'row', alignItems: 'center' },

@@ -20,7 +20,7 @@ export function FavoritesStarButton({ onPress, anchor }: { onPress?: () => void;
   return (
     <View ref={anchor} collapsable={false} style={styles.wrap}>
       <Pressable accessibilityRole="button" accessibilityLabel="Favorites" onPress={onPress} style={styles.button} hitSlop={6}>
-        <MaterialIcons name="star-border" size={28} color={count > 0 ? colors.action : colors.textMuted} />
+        <MaterialIcons name="star-border" size={28} color={count > 0 ? colors.action : colors.textMuted} aria-hidden />
       </Pressable>
       {badge && (
         <View style={styles.badge} pointerEvents="none" testID="favorites-badge">

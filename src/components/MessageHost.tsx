@@ -1,5 +1,5 @@
 import { createContext, useCallback, useContext, useMemo, useRef, useState, type ReactNode } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { AccessibilityInfo, Platform, StyleSheet, View } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 import { useIsMounted } from '../lib/useIsMounted';
 
@@ -40,6 +40,8 @@ export function MessageHost({ children }: { children: ReactNode }) {
         if (!isMounted()) return;
         const id = nextId.current++;
         setMessages((current) => [...current, { id, text }].slice(-MAX_SHOWN));
+        // A bar appears without taking focus, so a screen reader is told what it says.
+        if (Platform.OS !== 'web') AccessibilityInfo.announceForAccessibility(text);
       },
     }),
     [isMounted],
@@ -49,7 +51,8 @@ export function MessageHost({ children }: { children: ReactNode }) {
     <MessageContext.Provider value={sink}>
       <View style={styles.host}>
         {children}
-        <View style={styles.bars} pointerEvents="box-none">
+        {/* In the page from the start, so that a browser's screen reader reads each bar put into it. */}
+        <View style={styles.bars} pointerEvents="box-none" aria-live={Platform.OS === 'web' ? 'polite' : undefined}>
           {messages.map((message) => (
             <Snackbar
               key={message.id}

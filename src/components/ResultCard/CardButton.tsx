@@ -17,8 +17,9 @@ export function CardButton({ label, icon, onPress, iconAnchor }: CardButtonProps
   const styles = useStyles();
   const { colors } = useAppTheme();
   return (
-    <Pressable accessibilityRole="button" style={styles.button} onPress={onPress}>
-      <View ref={iconAnchor} collapsable={false}>
+    // The name is the label alone: the icon font's glyph is kept out of it.
+    <Pressable accessibilityRole="button" accessibilityLabel={label} style={styles.button} onPress={onPress}>
+      <View ref={iconAnchor} collapsable={false} aria-hidden>
         <MaterialIcons name={icon} size={18} color={colors.onAction} />
       </View>
       <Text style={styles.label}>{label}</Text>
@@ -30,12 +31,14 @@ const useStyles = createStyles((colors) => ({
   button: {
     flex: 1,
     flexDirection: 'row',
+    flexWrap: 'wrap',
     alignItems: 'center',
     justifyContent: 'center',
     gap: 6,
+    paddingHorizontal: 8,
     backgroundColor: colors.action,
     borderRadius: 8,
     paddingVertical: 10,
   },
-  label: { color: colors.onAction, fontWeight: 'bold' },
+  label: { color: colors.onAction, fontWeight: 'bold', textAlign: 'center', flexShrink: 1 },
 }));

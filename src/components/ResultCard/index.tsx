@@ -81,7 +81,8 @@ function CardBody(props: ResultCardViewProps) {
   const fileType = deckFileType(props.link);
   const host = deckHost(props.link);
   return (
-    <View style={[styles.card, snapshot.isViewed && styles.viewed]} testID="result-card">
+    // Announced by its title, then its preview and its actions.
+    <View style={[styles.card, snapshot.isViewed && styles.viewed]} testID="result-card" role="listitem" aria-label={props.title}>
       <View style={styles.preview}>
         {store.previewAddress === null ? (
           <View style={styles.noPreview} testID="no-preview">
@@ -153,6 +154,7 @@ function CardBody(props: ResultCardViewProps) {
             name={favourite ? 'star' : 'star-border'}
             size={20}
             color={favourite ? colors.onAction : colors.textMuted}
+            aria-hidden
           />
         </View>
       </Pressable>
@@ -160,7 +162,7 @@ function CardBody(props: ResultCardViewProps) {
         <Portal>
           <Dialog visible onDismiss={() => store.closeNoViewerDialog()} dismissable>
             <Dialog.Content style={styles.dialog}>
-              <MaterialIcons name="warning" size={48} color={colors.warning} />
+              <MaterialIcons name="warning" size={48} color={colors.warning} aria-hidden />
               <Text style={styles.dialogText}>
                 Your device does not contain a PPT viewer, please download a suitable application
               </Text>

@@ -3,6 +3,7 @@ import { Platform, Pressable, StyleSheet, Text, View, useWindowDimensions, type 
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import Svg, { Path } from 'react-native-svg';
 import { createStyles, useAppTheme } from '../../lib/theme';
+import { InertView, ModalLayer } from '../modal';
 import { holeFor, shadePath, textPlacement } from './geometry';
 import { measureInWindow } from './measure';
 import { TutorialController } from './TutorialController';
@@ -25,10 +26,14 @@ export function TutorialHost({ children, measure = measureInWindow }: TutorialHo
     return () => controller.stop();
   }, [controller]);
   const api = useMemo<TutorialApi>(() => ({ show: controller.show }), [controller]);
+  const touring = useSyncExternalStore(controller.subscribe, () => controller.getSnapshot().request !== null);
   return (
     <TutorialContext.Provider value={api}>
       <View style={styles.host}>
-        {children}
+        {/* While a tour is shown the app beneath it is out of reach, as under any modal dialog. */}
+        <InertView inert={touring} style={styles.host}>
+          {children}
+        </InertView>
         <TutorialOverlay controller={controller} />
       </View>
     </TutorialContext.Provider>
@@ -59,12 +64,17 @@ function TutorialOverlay({ controller }: { controller: TutorialController }) {
   const shade = Math.min(1, Math.max(0, request.tour.shadeOpacity));
 
   return (
-    <View
+    // Escape in the browser and Android's back end the tour, as its skip button does.
+    <ModalLayer
+      active
+      label="Tutorial"
       style={[styles.overlay, webFixed]}
       testID="tutorial-overlay"
-      accessibilityViewIsModal
-      onStartShouldSetResponder={() => true}
+      onEscape={() => controller.skip()}
+      onBack={() => controller.skip()}
+      focusKey={`${index}:${rect ? 'shown' : 'measuring'}`}
     >
+      <View style={StyleSheet.absoluteFill} onStartShouldSetResponder={() => true} />
       <Svg width={width} height={height} style={StyleSheet.absoluteFill} pointerEvents="none">
         <Path d={shadePath(width, height, hole)} fill={colors.tutorialShade} fillOpacity={shade} fillRule="evenodd" />
         {hole ? <Path d={hole.path} fill="none" stroke={colors.onTutorial} strokeOpacity={0.9} strokeWidth={2} /> : null}
@@ -100,7 +110,7 @@ function TutorialOverlay({ controller }: { controller: TutorialController }) {
       >
         <Text style={styles.skipText}>{request.tour.skipLabel}</Text>
       </Pressable>
-    </View>
+    </ModalLayer>
   );
 }
 

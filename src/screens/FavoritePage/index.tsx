@@ -3,6 +3,7 @@ import { Text } from 'react-native-paper';
 import { useEffect } from 'react';
 import { AppBar } from '../../components/AppBar';
 import { FavoritesStarButton } from '../../components/FavoritesStarButton';
+import { headedListProps } from '../../components/HeadedList';
 import { MessageHost } from '../../components/MessageHost';
 import { ResultCard } from '../../components/ResultCard';
 import { useFavoriteNotifierUnwatched } from '../../favourites/FavoriteNotifierContext';
@@ -59,7 +60,12 @@ function FavoriteList({ onBack }: { onBack: () => void }) {
           data={view.rows}
           keyExtractor={(row, index) => `${row.id ?? 'x'}:${index}`}
           contentContainerStyle={styles.list}
-          ListHeaderComponent={<Text style={styles.heading}>Your Favorite PPTs</Text>}
+          {...headedListProps(
+            <Text style={styles.heading} role="heading" aria-level={2}>
+              Your Favorite PPTs
+            </Text>,
+            'Your Favorite PPTs',
+          )}
           renderItem={({ item, index }) => {
             const { title, link } = cardInputsForRow(item);
             return (

@@ -7,6 +7,7 @@ import type { RootNavigation } from '../../app/routes';
 import { AppBar } from '../../components/AppBar';
 import { AppBarIconButton } from '../../components/AppBarIconButton';
 import { FavoritesStarButton } from '../../components/FavoritesStarButton';
+import { headedListProps } from '../../components/HeadedList';
 import { MessageHost } from '../../components/MessageHost';
 import { ResultCard } from '../../components/ResultCard';
 import { useTutorial } from '../../components/tutorial';
@@ -139,7 +140,9 @@ function SearchScreen({ keywords, category }: SearchPageProps) {
 
   const header = (
     <View>
-      <Text style={styles.heading}>Popular Topics</Text>
+      <Text style={styles.heading} role="heading" aria-level={2}>
+        Popular Topics
+      </Text>
       <View ref={textFieldAnchor} collapsable={false} style={styles.field}>
         {searchText !== '' && (
           <Pressable
@@ -149,7 +152,7 @@ function SearchScreen({ keywords, category }: SearchPageProps) {
             style={styles.fieldIcon}
             hitSlop={6}
           >
-            <MaterialIcons name="close" size={22} color={colors.textMuted} />
+            <MaterialIcons name="close" size={22} color={colors.textMuted} aria-hidden />
           </Pressable>
         )}
         <TextInput
@@ -163,6 +166,9 @@ function SearchScreen({ keywords, category }: SearchPageProps) {
           style={styles.input}
           autoCorrect={false}
           accessibilityLabel="Enter Topic"
+          // The keyboard's action key (Enter) searches, as the search button does.
+          returnKeyType="search"
+          onSubmitEditing={() => void store.searchPPT(store.getSnapshot().searchText)}
         />
         <Pressable
           accessibilityRole="button"
@@ -171,7 +177,7 @@ function SearchScreen({ keywords, category }: SearchPageProps) {
           style={styles.fieldIcon}
           hitSlop={6}
         >
-          <MaterialIcons name="search" size={24} color={colors.textMuted} />
+          <MaterialIcons name="search" size={24} color={colors.textMuted} aria-hidden />
         </Pressable>
       </View>
       {fieldFocused && searchText === '' && recentKeywords.length > 0 && (
@@ -228,7 +234,7 @@ function SearchScreen({ keywords, category }: SearchPageProps) {
         scrollEventThrottle={100}
         data={results}
         keyExtractor={(item, index) => `${index}:${item.link}`}
-        ListHeaderComponent={header}
+        {...headedListProps(header, 'Search results')}
         contentContainerStyle={styles.list}
         keyboardShouldPersistTaps="handled"
         // Each card holds a live preview, so only the cards near the view exist.
@@ -281,7 +287,8 @@ const useStyles = createStyles((colors) => ({
   },
   fieldIcon: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
   // outlineStyle is a web-only style that React Native's types do not know.
-  input: { flex: 1, fontSize: 16, paddingHorizontal: 8, paddingVertical: 12, color: colors.text, outlineStyle: 'none' } as object,
+  // minWidth 0: a browser's input will not shrink below its own width otherwise, and pushes the search button out.
+  input: { flex: 1, minWidth: 0, fontSize: 16, paddingHorizontal: 8, paddingVertical: 12, color: colors.text, outlineStyle: 'none' } as object,
   spinner: { marginVertical: 24 },
   message: { color: colors.error, fontWeight: 'bold', textAlign: 'center', marginVertical: 16, fontSize: 15 },
 }));

@@ -63,16 +63,21 @@ describe('SelectCategory', () => {
   ])('lists %s as cards, the general entry last', async (_case, body, names) => {
     await renderCategories([json(200, body)]);
     expect(screen.queryByTestId('shimmer')).toBeNull();
+    await fireEvent.press(screen.getByText('Accept'));
     expect(cardNames()).toEqual(names);
     expect(screen.getAllByTestId('thumb').at(-1)!.props.source).toEqual({ uri: `${config.backendBaseUrl}/general.png` });
   });
 
-  it('opens the privacy dialog after a load, and "Accept" closes it over the list', async () => {
+  it('opens the privacy dialog after a load, modal over the list, and "Accept" closes it', async () => {
     await renderCategories([json(200, { categories: [], general })]);
     expect(screen.getByTestId('privacy-dialog', { includeHiddenElements: true })).toBeVisible();
     expect(screen.getByText('Privacy Policy')).toBeVisible();
+    // Behind the open dialog the list is there, but out of a screen reader's reach.
+    expect(screen.queryByText('General Keywords')).toBeNull();
+    expect(screen.getByText('General Keywords', { includeHiddenElements: true })).toBeTruthy();
     await fireEvent.press(screen.getByText('Accept'));
     expect(screen.getByTestId('privacy-dialog', { includeHiddenElements: true })).not.toBeVisible();
+    expect(screen.queryByText('Accept')).toBeNull();
     expect(screen.getByText('General Keywords')).toBeVisible();
   });
 
@@ -86,7 +91,7 @@ describe('SelectCategory', () => {
     await fireEvent.press(screen.getByText('Retry'));
     expect(requested).toHaveLength(2);
     expect(screen.queryByText('Failed to load categories')).toBeNull();
-    expect(screen.getByText('Teacher')).toBeTruthy();
+    expect(screen.getByText('Teacher', { includeHiddenElements: true })).toBeTruthy();
     expect(screen.getByTestId('privacy-dialog', { includeHiddenElements: true })).toBeVisible();
   });
 
@@ -102,6 +107,7 @@ describe('SelectCategory', () => {
 
   it('shows the grey fallback for a thumbnail that fails to load; the card still chooses', async () => {
     const { openSearch } = await renderCategories([json(200, { categories: [{ fields: [teacher] }], general })]);
+    await fireEvent.press(screen.getByText('Accept'));
     const [teacherThumb] = screen.getAllByTestId('thumb');
     await act(async () => teacherThumb!.props.onError({ nativeEvent: { error: 'not found' } }));
     expect(screen.getAllByTestId('thumb-missing')).toHaveLength(1);

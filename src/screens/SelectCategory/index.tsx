@@ -4,6 +4,7 @@ import { useState } from 'react';
 import { FlatList, Image, Pressable, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 import { AppBar } from '../../components/AppBar';
+import { InertView, ModalLayer } from '../../components/modal';
 import { ShimmerLoad } from '../../components/ShimmerLoad';
 import { useGridColumns } from '../../lib/grid';
 import { useStore } from '../../lib/stateStore';
@@ -33,54 +34,53 @@ export function SelectCategory({ openSearch, changing, onBack }: SelectCategoryP
 
   return (
     <View style={styles.page}>
-      <AppBar titleAccent=" Glimra" onBack={onBack} />
-      <LinearGradient colors={[colors.categoryGradientStart, colors.categoryGradientEnd]} style={styles.body}>
-        {isLoading ? (
-          <View>
-            <ShimmerLoad />
-            {loadError && (
-              <View style={styles.failure}>
-                <Text style={styles.failureText}>{loadError}</Text>
-                <Button mode="contained" onPress={() => store.retry()} labelStyle={styles.buttonLabel}>
-                  Retry
-                </Button>
-              </View>
-            )}
-          </View>
-        ) : (
-          <FlatList
-            key={`columns-${columns}`}
-            numColumns={columns}
-            columnWrapperStyle={columns > 1 ? styles.gridRow : undefined}
-            data={categoryList}
-            keyExtractor={(item, index) => `${index}:${String(item.occupation)}`}
-            contentContainerStyle={styles.list}
-            renderItem={({ item }) => (
-              <View style={columns > 1 ? [styles.gridCell, { maxWidth: `${100 / columns}%` }] : undefined}>
-                <CategoryCard entry={item} thumbUrl={thumbnailUrl(config.backendBaseUrl, item.thumb)} onPress={() => void store.chooseCategory(item)} />
-              </View>
-            )}
-          />
-        )}
-      </LinearGradient>
+      <InertView inert={privacyDialogOpen} style={styles.page}>
+        <AppBar titleAccent=" Glimra" onBack={onBack} />
+        <LinearGradient colors={[colors.categoryGradientStart, colors.categoryGradientEnd]} style={styles.body}>
+          {isLoading ? (
+            <View>
+              <ShimmerLoad />
+              {loadError && (
+                <View style={styles.failure}>
+                  <Text style={styles.failureText}>{loadError}</Text>
+                  <Button mode="contained" onPress={() => store.retry()} labelStyle={styles.buttonLabel}>
+                    Retry
+                  </Button>
+                </View>
+              )}
+            </View>
+          ) : (
+            <FlatList
+              key={`columns-${columns}`}
+              numColumns={columns}
+              columnWrapperStyle={columns > 1 ? styles.gridRow : undefined}
+              data={categoryList}
+              keyExtractor={(item, index) => `${index}:${String(item.occupation)}`}
+              contentContainerStyle={styles.list}
+              renderItem={({ item }) => (
+                <View style={columns > 1 ? [styles.gridCell, { maxWidth: `${100 / columns}%` }] : undefined}>
+                  <CategoryCard entry={item} thumbUrl={thumbnailUrl(config.backendBaseUrl, item.thumb)} onPress={() => void store.chooseCategory(item)} />
+                </View>
+              )}
+            />
+          )}
+        </LinearGradient>
+      </InertView>
       {/* Kept mounted from the start so the privacy page loads while the catalogue does. */}
-      <View
-        style={[styles.scrim, !privacyDialogOpen && styles.hidden]}
-        pointerEvents={privacyDialogOpen ? 'auto' : 'none'}
-        aria-hidden={!privacyDialogOpen}
-        importantForAccessibility={privacyDialogOpen ? 'auto' : 'no-hide-descendants'}
-        accessibilityElementsHidden={!privacyDialogOpen}
-      >
-        <View style={styles.dialog} accessibilityRole="none" accessibilityViewIsModal testID="privacy-dialog">
+      <View style={[styles.scrim, !privacyDialogOpen && styles.hidden]} pointerEvents={privacyDialogOpen ? 'auto' : 'none'}>
+        {/* Only Accept closes it: Escape and Android's back do nothing while it is open. */}
+        <ModalLayer active={privacyDialogOpen} label="Privacy Policy" initialFocus="layer" style={styles.dialog} testID="privacy-dialog">
           <View style={styles.dialogHeader}>
-            <MaterialIcons name="privacy-tip" size={22} color={colors.onAccent} />
-            <Text style={styles.dialogTitle}>Privacy Policy</Text>
+            <MaterialIcons name="privacy-tip" size={22} color={colors.onAccent} aria-hidden />
+            <Text style={styles.dialogTitle} role="heading" aria-level={2}>
+              Privacy Policy
+            </Text>
           </View>
           <WebView url={privacyUrl} style={styles.dialogWebView} title="Privacy Policy" />
           <Button mode="contained" onPress={() => store.acceptPrivacyPolicy()} style={styles.accept} labelStyle={styles.buttonLabel}>
             Accept
           </Button>
-        </View>
+        </ModalLayer>
       </View>
     </View>
   );
@@ -141,9 +141,19 @@ const useStyles = createStyles((colors) => ({
   buttonLabel: { color: colors.onAccent, fontWeight: 'bold' },
   scrim: { ...StyleSheet.absoluteFill, backgroundColor: colors.scrim, alignItems: 'center', justifyContent: 'center', padding: 20, zIndex: 10 },
   hidden: { opacity: 0, zIndex: -1 },
-  dialog: { width: '100%', maxWidth: 480, backgroundColor: colors.surface, borderRadius: 16, overflow: 'hidden' },
-  dialogHeader: { backgroundColor: colors.accent, flexDirection: 'row', alignItems: 'center', justifyContent: 'center', paddingVertical: 14, gap: 8 },
-  dialogTitle: { color: colors.onAccent, fontWeight: 'bold', fontSize: 18 },
-  dialogWebView: { width: '100%', height: 380 },
+  // Never taller than the page: under large text or zoom the policy's frame gives way.
+  dialog: { width: '100%', maxWidth: 480, maxHeight: '100%', backgroundColor: colors.surface, borderRadius: 16, overflow: 'hidden' },
+  dialogHeader: {
+    backgroundColor: colors.accent,
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingVertical: 14,
+    paddingHorizontal: 12,
+    gap: 8,
+  },
+  dialogTitle: { color: colors.onAccent, fontWeight: 'bold', fontSize: 18, textAlign: 'center', flexShrink: 1 },
+  dialogWebView: { width: '100%', height: 380, flexShrink: 1, minHeight: 96 },
   accept: { borderRadius: 0, margin: 0 },
 }));

@@ -8,6 +8,7 @@ import { MessageHost, useMessages } from '../../components/MessageHost';
 import { useFavoriteNotifier } from '../../favourites/FavoriteNotifierContext';
 import { useStore } from '../../lib/stateStore';
 import { createStyles, useAppTheme } from '../../lib/theme';
+import { useEscapeKey } from '../../lib/useEscapeKey';
 import { useRef } from 'react';
 import { WebView, type WebViewHandle } from '../../platform/WebView';
 import { useServices } from '../../services';
@@ -42,6 +43,8 @@ function Viewer({ link, title, onBack }: WebViewPageProps) {
     () => new WebViewPageStore({ link, webView }, { ...services, notifier, messages }),
   );
   const favourite = notifier.isFavorite({ link });
+  // Escape leaves the viewer as back does (a key pressed inside the presentation's frame stays there).
+  useEscapeKey(onBack);
 
   return (
     <View style={styles.page} testID="webview-page">
@@ -77,19 +80,21 @@ function Viewer({ link, title, onBack }: WebViewPageProps) {
               disabled={!canShare(link)}
               onPress={() => void shareDeck(services.share, messages, { title: title ?? '', link })}
             />
-            <Pressable accessibilityRole="button" accessibilityLabel="Reload" onPress={store.reload} hitSlop={8}>
-              <MaterialIcons name="refresh" size={24} color={colors.textMuted} />
+            <Pressable accessibilityRole="button" accessibilityLabel="Reload" onPress={store.reload} hitSlop={8} style={styles.action}>
+              <MaterialIcons name="refresh" size={24} color={colors.textMuted} aria-hidden />
             </Pressable>
             <Pressable
               accessibilityRole="button"
               accessibilityLabel={favourite ? 'Remove from favorites' : 'Add to favorites'}
               onPress={() => void store.toggleFavorite()}
               hitSlop={8}
+              style={styles.action}
             >
               <MaterialIcons
                 name={favourite ? 'star' : 'star-border'}
                 size={24}
                 color={favourite ? colors.action : colors.textMuted}
+                aria-hidden
               />
             </Pressable>
           </View>
@@ -105,8 +110,8 @@ export function ErrorWidget({ onRetry }: { onRetry: () => void }) {
   const { colors } = useAppTheme();
   return (
     <View style={styles.error} testID="viewer-error">
-      <MaterialIcons name="error-outline" size={64} color={colors.error} />
-      <Text style={styles.errorTitle}>Failed to load presentation</Text>
+      <MaterialIcons name="error-outline" size={64} color={colors.error} aria-hidden />
+      <Text style={styles.errorTitle} role="heading" aria-level={2}>Failed to load presentation</Text>
       <Text style={styles.errorHint}>Please check your connection or try again.</Text>
       <Button mode="contained" buttonColor={colors.accent} textColor={colors.onAccent} onPress={onRetry} style={styles.retry}>
         Retry
@@ -119,7 +124,8 @@ const useStyles = createStyles((colors) => ({
   page: { flex: 1, backgroundColor: colors.viewerBackground },
   web: { flex: 1 },
   overlay: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, alignItems: 'center', justifyContent: 'center' },
-  actions: { flexDirection: 'row', alignItems: 'center', gap: 16 },
+  actions: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  action: { minWidth: 40, minHeight: 40, alignItems: 'center', justifyContent: 'center', borderRadius: 20 },
   error: { alignItems: 'center', justifyContent: 'center', padding: 24, backgroundColor: colors.surface, borderRadius: 12 },
   errorTitle: { fontWeight: 'bold', fontSize: 18, color: colors.text, marginTop: 12 },
   errorHint: { fontSize: 14, color: colors.textMuted, textAlign: 'center', marginTop: 6 },

@@ -1,0 +1,67 @@
+import { darkColors, lightColors, type AppColors } from './theme';
+
+// WCAG 2.x relative luminance and contrast; rgba() colours are laid over their ground first.
+function rgb(colour: string, ground?: [number, number, number]): [number, number, number] {
+  const hex = /^#([0-9a-f]{6})$/i.exec(colour);
+  if (hex) return [0, 2, 4].map((i) => parseInt(hex[1]!.slice(i, i + 2), 16)) as [number, number, number];
+  const rgba = /^rgba\((\d+),(\d+),(\d+),([\d.]+)\)$/.exec(colour.replace(/\s/g, ''));
+  if (!rgba || !ground) throw new Error(`not a colour this test reads: ${colour}`);
+  const alpha = Number(rgba[4]);
+  return [1, 2, 3].map((i, k) => Number(rgba[i]) * alpha + ground[k]! * (1 - alpha)) as [number, number, number];
+}
+
+function luminance([r, g, b]: [number, number, number]): number {
+  const lin = (c: number) => (c / 255 <= 0.03928 ? c / 255 / 12.92 : ((c / 255 + 0.055) / 1.055) ** 2.4);
+  return 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b);
+}
+
+function contrast(fg: string, bg: string): number {
+  const ground = rgb(bg);
+  const [a, b] = [luminance(rgb(fg, ground)), luminance(ground)];
+  return (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05);
+}
+
+type Token = keyof AppColors;
+const TEXT = 4.5;
+// Icons that carry meaning, focus rings and bold text of 18.66 px and more.
+const NON_TEXT = 3;
+
+// Every foreground the screens draw on each ground they draw it on.
+const PAIRS: [Token, Token, number][] = [
+  ...(['page', 'surface', 'card', 'cardViewed'] as const).flatMap((g): [Token, Token, number][] => [
+    ['text', g, TEXT],
+    ['textMuted', g, TEXT],
+    ['focusRing', g, NON_TEXT],
+  ]),
+  ['accent', 'surface', TEXT],
+  ['accent', 'page', TEXT],
+  ['onAccent', 'accent', TEXT],
+  ['onAction', 'action', TEXT],
+  ['action', 'surface', NON_TEXT],
+  ['textMuted', 'starIdle', NON_TEXT],
+  ['placeholder', 'surface', TEXT],
+  ['error', 'page', TEXT],
+  ['error', 'surface', TEXT],
+  ['onBadge', 'badge', TEXT],
+  ['warning', 'surface', NON_TEXT],
+  ['iconMuted', 'thumbMissing', NON_TEXT],
+  ['textMuted', 'categoryGradientStart', TEXT],
+  ['textMuted', 'categoryGradientEnd', TEXT],
+  ['onSplash', 'splash', TEXT],
+  ['onSplashMuted', 'splash', TEXT],
+];
+
+describe.each([
+  ['light', lightColors],
+  ['dark', darkColors],
+])('the %s theme meets AA', (_name, colors) => {
+  it.each(PAIRS)('%s on %s: at least %d:1', (fg, bg, min) => {
+    expect(contrast(String(colors[fg]), String(colors[bg]))).toBeGreaterThanOrEqual(min);
+  });
+});
+
+it('the seed shades fail where the light theme no longer uses them', () => {
+  expect(contrast('#FFFFFF', '#A78BFA')).toBeLessThan(TEXT);
+  expect(contrast('#FF7556', '#FFFFFF')).toBeLessThan(TEXT);
+  expect(contrast('#6B7280', '#EEEEEE')).toBeLessThan(TEXT);
+});
