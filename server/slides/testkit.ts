@@ -1,0 +1,89 @@
+// Shared by the slide index's tests: both stores behind one opener, and small decks.
+import crypto from 'node:crypto';
+import path from 'node:path';
+import { Pool } from 'pg';
+import PptxGenJS from 'pptxgenjs';
+import { tempDir } from '../testkit';
+import type { DeckIndex } from './deckIndex';
+import type { Deck } from './extract';
+import { PgDeckIndex } from './pgIndex';
+import { startThrowawayPg, ThrowawayPg } from './pgHarness';
+import { SqliteDeckIndex } from './sqliteIndex';
+
+export interface StoreKind {
+  name: 'sqlite' | 'postgres';
+  /** A fresh, empty index. */
+  open(): Promise<DeckIndex & { dispose(): Promise<void> }>;
+  shutdown(): Promise<void>;
+}
+
+export function sqliteKind(): StoreKind {
+  return {
+    name: 'sqlite',
+    async open() {
+      const index = new SqliteDeckIndex(path.join(tempDir('glimra-index-'), 'index.db'));
+      return Object.assign(index, { dispose: () => index.close() });
+    },
+    async shutdown() {},
+  };
+}
+
+/** PostgreSQL from a throwaway server; each open() gets a schema of its own. Set GLIMRA_SKIP_POSTGRES=1 to leave it out. */
+export function postgresKind(): StoreKind {
+  let server: ThrowawayPg | undefined;
+  let n = 0;
+  const pools: Pool[] = [];
+  return {
+    name: 'postgres',
+    async open() {
+      server ??= await startThrowawayPg();
+      const schema = `t${process.pid}_${++n}`;
+      const admin = new Pool({ connectionString: server.url, max: 1 });
+      await admin.query(`CREATE SCHEMA ${schema}`);
+      await admin.end();
+      const pool = new Pool({ connectionString: server.url, max: 4, options: `-c search_path=${schema}` });
+      pools.push(pool);
+      const index = await PgDeckIndex.open(pool);
+      return Object.assign(index, { dispose: () => pool.end() });
+    },
+    async shutdown() {
+      await Promise.allSettled(pools.map((p) => p.end()));
+      server?.stop();
+    },
+  };
+}
+
+export function storeKinds(): StoreKind[] {
+  return process.env.GLIMRA_SKIP_POSTGRES === '1' ? [sqliteKind()] : [sqliteKind(), postgresKind()];
+}
+
+/** A deck as the extractor would hand it over, with its hash made from its text unless given. */
+export function deckOf(title: string, text: string, hash?: string): Deck {
+  return {
+    kind: 'pptx',
+    hash: hash ?? crypto.createHash('sha256').update(`${title}\u0000${text}`).digest('hex'),
+    bytes: text.length,
+    title,
+    slideCount: 1,
+    slides: [{ text, notes: '' }],
+    text,
+    truncated: false,
+  };
+}
+
+export interface SlideSpec {
+  text?: string[];
+  notes?: string;
+}
+
+/** A real pptx file with the given slides. */
+export async function pptx(title: string, slides: SlideSpec[]): Promise<Buffer> {
+  const deck = new PptxGenJS();
+  if (title) deck.title = title;
+  for (const spec of slides) {
+    const slide = deck.addSlide();
+    (spec.text ?? []).forEach((line, i) => slide.addText(line, { x: 0.5, y: 0.5 + i, w: 9, h: 0.8 }));
+    if (spec.notes) slide.addNotes(spec.notes);
+  }
+  return (await deck.write({ outputType: 'nodebuffer' })) as Buffer;
+}
