@@ -1,6 +1,7 @@
 // Shared by the slide index's tests: both stores behind one opener, and small decks.
 import crypto from 'node:crypto';
 import path from 'node:path';
+import JSZip from 'jszip';
 import { Pool } from 'pg';
 import PptxGenJS from 'pptxgenjs';
 import { tempDir } from '../testkit';
@@ -85,5 +86,11 @@ export async function pptx(title: string, slides: SlideSpec[]): Promise<Buffer> 
     (spec.text ?? []).forEach((line, i) => slide.addText(line, { x: 0.5, y: 0.5 + i, w: 9, h: 0.8 }));
     if (spec.notes) slide.addNotes(spec.notes);
   }
-  return (await deck.write({ outputType: 'nodebuffer' })) as Buffer;
+  const bytes = (await deck.write({ outputType: 'nodebuffer' })) as Buffer;
+  if (title) return bytes;
+  // The library fills in a title of its own; a deck without one has an empty element.
+  const zip = await JSZip.loadAsync(bytes);
+  const core = await zip.file('docProps/core.xml')!.async('string');
+  zip.file('docProps/core.xml', core.replace(/<dc:title>[^<]*<\/dc:title>/, '<dc:title></dc:title>'));
+  return zip.generateAsync({ type: 'nodebuffer', compression: 'DEFLATE' });
 }
