@@ -27,7 +27,7 @@ function v4Number(text: string): number {
 
 const V4_RANGES = V4_BLOCKED.map(([base, bits]) => {
   const mask = bits === 0 ? 0 : (0xffffffff << (32 - bits)) >>> 0;
-  return { base: v4Number(base) & mask, mask };
+  return { base: (v4Number(base) & mask) >>> 0, mask };
 });
 
 function v4Public(n: number): boolean {

@@ -43,6 +43,8 @@ export interface DeckIndex {
   claimDue(limit: number, busyHosts: string[], now?: number): Promise<ClaimedLink[]>;
   /** Puts a link back in the queue (for a rebuild); false when the index does not know it. */
   requeue(link: string, now?: number): Promise<boolean>;
+  /** Puts every link back in the queue: a rebuild of the whole index. Returns how many. */
+  requeueAll(now?: number): Promise<number>;
   /** The deck behind a link: a deck already indexed under the same content hash takes the link in. */
   recordDeck(link: string, deck: Deck, now?: number): Promise<{ duplicate: boolean }>;
   recordOutcome(link: string, outcome: LinkOutcome, now?: number): Promise<void>;

@@ -128,25 +128,25 @@ function hop(url: URL, options: FetchOptions, deadline: number): Promise<Hop | F
         const status = res.statusCode ?? 0;
         const contentType = String(res.headers['content-type'] ?? '');
         if (status >= 300 && status < 400 && status !== 304) {
-          res.destroy();
-          return finish({ status, contentType, location: typeof res.headers.location === 'string' ? res.headers.location : undefined });
+          finish({ status, contentType, location: typeof res.headers.location === 'string' ? res.headers.location : undefined });
+          return res.destroy();
         }
         if (status !== 200) {
-          res.destroy();
-          return finish({ status, contentType, retryAfter: retryAfterSeconds(res.headers['retry-after']) });
+          finish({ status, contentType, retryAfter: retryAfterSeconds(res.headers['retry-after']) });
+          return res.destroy();
         }
         const declared = Number(res.headers['content-length']);
         if (Number.isFinite(declared) && declared > options.maxBytes) {
-          res.destroy();
-          return finish(failed('too-large', `the reply declares ${declared} bytes, over the limit of ${options.maxBytes}`));
+          finish(failed('too-large', `the reply declares ${declared} bytes, over the limit of ${options.maxBytes}`));
+          return res.destroy();
         }
         const chunks: Buffer[] = [];
         let size = 0;
         res.on('data', (chunk: Buffer) => {
           size += chunk.length;
           if (size > options.maxBytes) {
-            res.destroy();
             finish(failed('too-large', `the reply runs past the limit of ${options.maxBytes} bytes`));
+            res.destroy();
             return;
           }
           chunks.push(chunk);

@@ -137,6 +137,10 @@ export class PgDeckIndex implements DeckIndex {
     return (r.rowCount ?? 0) > 0;
   }
 
+  async requeueAll(now = Date.now()): Promise<number> {
+    return (await this.pool.query("UPDATE index_links SET state = 'queued', attempts = 0, due_at = $1, detail = '', updated_at = $1", [now])).rowCount ?? 0;
+  }
+
   async recordDeck(link: string, deck: Deck, now = Date.now()): Promise<{ duplicate: boolean }> {
     return this.tx(async (c) => {
       // The hash row lock orders two instances that index the same content at once.

@@ -133,6 +133,10 @@ export class SqliteDeckIndex implements DeckIndex {
     );
   }
 
+  async requeueAll(now = Date.now()): Promise<number> {
+    return this.db.prepare("UPDATE index_links SET state = 'queued', attempts = 0, due_at = ?, detail = '', updated_at = ?").run(now, now).changes;
+  }
+
   async recordDeck(link: string, deck: Deck, now = Date.now()): Promise<{ duplicate: boolean }> {
     return this.db.transaction(() => {
       const row = this.db.prepare('SELECT deck_id, d.hash, d.title FROM index_links l JOIN index_decks d ON d.id = l.deck_id WHERE l.link = ?').get(link) as
