@@ -60,6 +60,13 @@ export interface DeckIndex {
 /** Claims older than this are taken to belong to a crawler that stopped, and are handed out again. */
 export const STALE_CLAIM_MS = 15 * 60 * 1000;
 
+/**
+ * A query that matches more decks than this is ranked among its newest this many matches: ranking costs time
+ * per matching deck, while the index reads matches newest first and stops at the cap. Words found in that
+ * many decks say little about any one of them.
+ */
+export const RANKED_CANDIDATES = 10_000;
+
 /** Query words past this many are ignored. */
 export const MAX_QUERY_WORDS = 8;
 

@@ -11,6 +11,7 @@ import {
   LinkOutcome,
   LinkState,
   queryWords,
+  RANKED_CANDIDATES,
   SavedItem,
   searchTitle,
   STALE_CLAIM_MS,
@@ -194,7 +195,7 @@ export class PgDeckIndex implements DeckIndex {
       ]);
       if (outcome.state === 'not a presentation') {
         await c.query(
-          `UPDATE index_decks SET hidden = TRUE WHERE hash IS NULL AND id = (SELECT deck_id FROM index_links WHERE link = $1)
+          `UPDATE index_decks SET hidden = TRUE, search = ''::tsvector WHERE hash IS NULL AND id = (SELECT deck_id FROM index_links WHERE link = $1)
              AND NOT EXISTS (SELECT 1 FROM index_links o WHERE o.deck_id = index_decks.id AND o.link <> $1)`,
           [link],
         );
@@ -210,9 +211,10 @@ export class PgDeckIndex implements DeckIndex {
     // Words are letters and digits only, so joining them makes a well-formed tsquery.
     for (const and of words.length > 1 ? [true, false] : [true]) {
       const { rows } = await this.pool.query(
-        `SELECT id, title, link FROM index_decks, to_tsquery('simple', $1) q
-         WHERE search @@ q AND NOT hidden
-         ORDER BY ts_rank_cd(${RANK_WEIGHTS}, search, q, 1) DESC, id LIMIT $2`,
+        `SELECT m.id, m.title, m.link FROM (
+           SELECT id, title, link, search FROM index_decks WHERE search @@ to_tsquery('simple', $1) AND NOT hidden
+           ORDER BY id DESC LIMIT ${RANKED_CANDIDATES}) m
+         ORDER BY ts_rank_cd(${RANK_WEIGHTS}, m.search, to_tsquery('simple', $1), 1) DESC, m.id LIMIT $2`,
         [words.join(and ? ' & ' : ' | '), limit],
       );
       for (const row of rows as Array<{ id: string; title: string; link: string }>) {

@@ -10,6 +10,7 @@ import {
   LinkOutcome,
   LinkState,
   queryWords,
+  RANKED_CANDIDATES,
   SavedItem,
   searchTitle,
   STALE_CLAIM_MS,
@@ -55,6 +56,7 @@ const MIGRATIONS: string[] = [
      INSERT INTO index_fts (rowid, search_title, body) VALUES (new.id, new.search_title, new.body);
    END;`,
 ];
+
 
 /** An FTS5 query of quoted words: `and` needs every word, otherwise any one will do. */
 function ftsQuery(words: string[], and: boolean): string {
@@ -179,7 +181,7 @@ export class SqliteDeckIndex implements DeckIndex {
       if (outcome.state === 'not a presentation') {
         this.db
           .prepare(
-            `UPDATE index_decks SET hidden = 1 WHERE hash IS NULL AND id = (SELECT deck_id FROM index_links WHERE link = ?)
+            `UPDATE index_decks SET hidden = 1, search_title = '' WHERE hash IS NULL AND id = (SELECT deck_id FROM index_links WHERE link = ?)
                AND NOT EXISTS (SELECT 1 FROM index_links o WHERE o.deck_id = index_decks.id AND o.link <> ?)`,
           )
           .run(link, link);
@@ -195,9 +197,12 @@ export class SqliteDeckIndex implements DeckIndex {
     const words = queryWords(query);
     if (!words.length || limit <= 0) return [];
     const select = this.db.prepare(
-      `SELECT d.id, d.title, d.link FROM index_fts f JOIN index_decks d ON d.id = f.rowid
-       WHERE index_fts MATCH ? AND d.hidden = 0
-       ORDER BY bm25(index_fts, ${TITLE_WEIGHT}.0, 1.0), d.id LIMIT ?`,
+      `SELECT d.id, d.title, d.link FROM (
+         SELECT id, score FROM (
+           SELECT rowid AS id, bm25(index_fts, ${TITLE_WEIGHT}.0, 1.0) AS score FROM index_fts
+           WHERE index_fts MATCH ? ORDER BY rowid DESC LIMIT ${RANKED_CANDIDATES})
+         ORDER BY score, id LIMIT ?) r
+       JOIN index_decks d ON d.id = r.id WHERE d.hidden = 0 ORDER BY r.score, r.id`,
     );
     const hits: IndexHit[] = [];
     const seen = new Set<number>();
