@@ -1,6 +1,6 @@
 import { registerRootComponent } from 'expo';
-import { AppRoot } from './src/main';
-import { resetAddressToHome } from './src/navigation';
+import { AppRoot } from './src/app/main';
+import { resetAddressToHome } from './src/app/navigation';
 
 resetAddressToHome();
 

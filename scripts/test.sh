@@ -4,6 +4,7 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 step() { printf '\n=== %s\n' "$*"; }
 step "type check"; npm run --silent typecheck
+step "lint"; npx eslint .
 step "unit tests"; npx jest --ci
 step "server tests"; node scripts/server-tests.mjs
 # The browser tests run the web export against the reference backend on 18080 and

@@ -2,10 +2,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import cors from '@fastify/cors';
-import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
+import { parseForm } from './formBody';
+import { limitedRoute, registerRateLimits, serverOptions } from './limits';
 import { failureLine, LogSink } from './log';
-import { privacyPage } from './privacy';
+import { PRIVACY_CSP, privacyPage } from './privacy';
+import { decideSave, ServedLinks } from './savePolicy';
 import { filesDir, seed, thumbsDir } from './seed';
 import { parseStart, stripFiletype } from './search/query';
 import { BraveProvider, GoogleProvider, OwnIndexProvider, SearchProvider, SearxngProvider } from './search/providers';
@@ -13,7 +15,8 @@ import { SearchCache, SearchService } from './search/service';
 import { DEV_ORIGINS, Settings } from './settings';
 import { Store } from './store';
 import { BadInput, BODY_LIMIT, readKeyword, readResults } from './validate';
-import { deckPage, notAvailablePage, page, readDeck } from './viewer';
+import { isUsableLink } from './linkRule';
+import { deckPage, notAvailablePage, page, PAGE_CSP, readDeck } from './viewer';
 
 export interface Backend {
   app: FastifyInstance;
@@ -30,6 +33,10 @@ export interface BackendOptions {
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 const HTML_TYPE = 'text/html; charset=utf-8';
+const FORM_TYPE = 'application/x-www-form-urlencoded';
+const CSP = 'content-security-policy';
+/** The placeholder at "/" is never framed; the viewer and privacy pages are, by the app. */
+const PLACEHOLDER_CSP = `${PAGE_CSP}; frame-ancestors 'none'`;
 // Paths that belong to the API or its files: a miss there is a 404, never the web app.
 const API_PATH = /^\/(files|thumbs|customsearch)(\/|$)|\.php$|^\/(gview|viewer)$/;
 const DECK_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]*\.pptx$/;
@@ -37,17 +44,17 @@ const DECK_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]*\.pptx$/;
 const MAX_QUERY_LENGTH = 500;
 
 export function makeProviders(settings: Settings, store: Store): SearchProvider[] {
-  const { timeoutMs, google, searxng, brave } = settings.search;
+  const { timeoutMs, maxReplyBytes, google, searxng, brave } = settings.search;
   return settings.search.providers.map((name) => {
     switch (name) {
       case 'own':
         return new OwnIndexProvider(store);
       case 'google':
-        return new GoogleProvider({ ...google, timeoutMs });
+        return new GoogleProvider({ ...google, timeoutMs, maxReplyBytes });
       case 'searxng':
-        return new SearxngProvider({ baseUrl: searxng.url, timeoutMs });
+        return new SearxngProvider({ baseUrl: searxng.url, timeoutMs, maxReplyBytes });
       case 'brave':
-        return new BraveProvider({ ...brave, timeoutMs });
+        return new BraveProvider({ ...brave, timeoutMs, maxReplyBytes });
     }
   });
 }
@@ -66,6 +73,7 @@ export async function createBackend(settings: Settings, options: BackendOptions 
   const app = Fastify({
     logger: false,
     bodyLimit: BODY_LIMIT,
+    ...serverOptions(settings.limits),
     // A URL the router cannot read (such as /files/%E0) never reaches a route or the hooks below. Fastify's
     // own message repeats the whole URL, key and all, so it is not passed on.
     frameworkErrors: (error, request: FastifyRequest, reply: FastifyReply) => {
@@ -81,6 +89,11 @@ export async function createBackend(settings: Settings, options: BackendOptions 
     reasons.set(request, message);
     return reply.code(status).type(JSON_TYPE).send({ error: message });
   };
+
+  app.addHook('onSend', (_request, reply, _payload, done) => {
+    reply.header('x-content-type-options', 'nosniff');
+    done();
+  });
 
   app.addHook('onResponse', (request, reply, done) => {
     if (reply.statusCode >= 400) log(failureLine(request.method, request.url, reply.statusCode, reasons.get(request)));
@@ -99,7 +112,15 @@ export async function createBackend(settings: Settings, options: BackendOptions 
   });
 
   await app.register(cors, { origin: [...DEV_ORIGINS, ...settings.corsOrigins] });
-  await app.register(formbody, { bodyLimit: BODY_LIMIT });
+  app.addContentTypeParser(FORM_TYPE, { parseAs: 'buffer', bodyLimit: BODY_LIMIT }, (_request, body, done) => {
+    try {
+      done(null, parseForm(body as Buffer));
+    } catch (error) {
+      done(error as Error, undefined);
+    }
+  });
+  await registerRateLimits(app);
+  const { limits } = settings;
 
   const methodNotAllowed = (url: string, allowed: string[]) =>
     app.route({
@@ -128,14 +149,21 @@ export async function createBackend(settings: Settings, options: BackendOptions 
   });
   methodNotAllowed('/check_keyword.php', ['GET', 'HEAD']);
 
-  app.post('/save_data.php', async (request, reply) => {
+  const served = new ServedLinks(store.db, {
+    ttlSeconds: settings.search.cacheTtlSeconds,
+    maxRows: Math.max(settings.search.cacheMaxPages, 100) * 10,
+  });
+  app.post('/save_data.php', limitedRoute(limits.savePerWindow, limits.rateWindowSeconds), async (request, reply) => {
     const body = request.body;
     if (body === null || typeof body !== 'object') throw new BadInput('the body must be form-encoded with "keyword" and "object"');
     const fields = body as Record<string, unknown>;
     const keyword = readKeyword(fields.keyword);
     const results = readResults(fields.object);
-    store.save(keyword, results);
-    return reply.type(JSON_TYPE).send({ saved: true, count: results.length });
+    const { keep, dropped } = decideSave(settings.savePolicy, served, keyword, results);
+    if (dropped) log(`Save kept ${results.length - dropped} of ${results.length} items: the others were not served by this server's search for that keyword`);
+    if (keep) store.save(keyword, keep);
+    // The app reads only the status: 200 whether or not anything was kept, so its messages keep their meaning.
+    return reply.type(JSON_TYPE).send({ saved: keep !== null, count: keep?.length ?? 0 });
   });
   methodNotAllowed('/save_data.php', ['POST']);
 
@@ -143,39 +171,53 @@ export async function createBackend(settings: Settings, options: BackendOptions 
     ttlSeconds: settings.search.cacheTtlSeconds,
     maxPages: settings.search.cacheMaxPages,
   }), log);
-  // The app's key and cx are not read: the server holds its own.
-  app.get('/customsearch/v1', async (request, reply) => {
+  const readPageRequest = (request: FastifyRequest): { text: string; start: number } => {
     const query = request.query as Record<string, unknown>;
     if (typeof query.q !== 'string') throw new BadInput('"q" is missing');
     if (query.q.length > MAX_QUERY_LENGTH) throw new BadInput(`"q" is longer than ${MAX_QUERY_LENGTH} characters`);
     const start = parseStart(query.start);
     if (start === null) throw new BadInput('"start" must be 1, 11, 21, ... or 91');
-    const text = stripFiletype(query.q);
+    return { text: stripFiletype(query.q), start };
+  };
+  // Only pages that go to a provider count against a client's limit: a refused request or a cached page costs nothing.
+  const answeredWithoutProvider = (request: FastifyRequest): boolean => {
+    try {
+      const { text, start } = readPageRequest(request);
+      return text === '' || search.inCache(text, start);
+    } catch {
+      return true;
+    }
+  };
+  // The app's key and cx are not read: the server holds its own.
+  app.get('/customsearch/v1', limitedRoute(limits.searchPerWindow, limits.rateWindowSeconds, answeredWithoutProvider), async (request, reply) => {
+    const { text, start } = readPageRequest(request);
     if (text === '') return reply.type(JSON_TYPE).send({});
     const answer = await search.page(text, start);
     if (answer.status !== 200) return fail(request, reply, answer.status, answer.error);
+    try {
+      served.record(text, answer.items);
+    } catch (error) {
+      // The page is still good; only a later save of it will not be believed.
+      log(`Could not record the served page for start ${start}: ${(error as Error).message}`);
+    }
     return reply.type(JSON_TYPE).send(answer.items.length ? { items: answer.items } : {});
   });
   methodNotAllowed('/customsearch/v1', ['GET', 'HEAD']);
 
-  app.get('/privacy_policy_pptglimra.html', async (_request, reply) => reply.type(HTML_TYPE).send(privacyPage()));
+  app.get('/privacy_policy_pptglimra.html', async (_request, reply) => reply.type(HTML_TYPE).header(CSP, PRIVACY_CSP).send(privacyPage()));
   methodNotAllowed('/privacy_policy_pptglimra.html', ['GET', 'HEAD']);
 
   // The docs-viewer stand-in: it shows this server's own decks and never fetches anything.
   const ownOrigins = (request: FastifyRequest) => new Set([settings.publicOrigin, `${request.protocol}://${request.host}`]);
   const viewer = async (request: FastifyRequest, reply: FastifyReply) => {
     const url = (request.query as Record<string, unknown>).url;
-    reply.type(HTML_TYPE);
+    reply.type(HTML_TYPE).header(CSP, PAGE_CSP);
     if (typeof url !== 'string' || url === '') {
       reasons.set(request, '"url" is missing');
       return reply.code(400).send(notAvailablePage());
     }
     let target: URL | null = null;
-    try {
-      target = new URL(url);
-    } catch {
-      // not a URL: nothing to show
-    }
+    if (isUsableLink(url)) target = new URL(url);
     const prefix = '/files/';
     if (!target || !ownOrigins(request).has(target.origin) || !target.pathname.startsWith(prefix)) return reply.send(notAvailablePage());
     let name: string;
@@ -219,6 +261,7 @@ export async function createBackend(settings: Settings, options: BackendOptions 
       return reply
         .code(404)
         .type(HTML_TYPE)
+        .header(CSP, PLACEHOLDER_CSP)
         .send(page('PPT Glimra backend', '<p class="empty">The web app is not built. Run <code>npm start</code>, or <code>npm run export:web</code> and restart.</p>'));
     }
     return fail(request, reply, 404, `nothing at ${pathname}`);

@@ -1,4 +1,7 @@
-import { page } from './viewer';
+import { page, PAGE_CSP } from './viewer';
+
+/** The page's own style sheet, and the style attributes of its text. */
+export const PRIVACY_CSP = `${PAGE_CSP}; style-src-attr 'unsafe-inline'`;
 
 // The privacy page the app shows in its dialog before a category is chosen.
 const BODY = `<main style="display:block;max-width:720px;margin:0 auto;padding:20px;line-height:1.5">

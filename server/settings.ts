@@ -1,3 +1,4 @@
+import net from 'node:net';
 import path from 'node:path';
 
 // Everything the backend can be told, read from the environment once at start.
@@ -13,6 +14,29 @@ export interface Settings {
   /** Extra browser origins allowed to call the API (the dev server's are always allowed). */
   corsOrigins: string[];
   search: SearchSettings;
+  limits: LimitSettings;
+  /** verified: a save keeps only what this server's search served for that keyword; open: anything. */
+  savePolicy: SavePolicy;
+}
+
+export type SavePolicy = 'verified' | 'open';
+
+export interface LimitSettings {
+  /** The whole request, body included, must arrive within this time. */
+  requestTimeoutMs: number;
+  /** A socket with no traffic either way for this long is closed. */
+  connectionTimeoutMs: number;
+  /** An idle kept-alive socket is closed after this long. */
+  keepAliveTimeoutMs: number;
+  /** How often the request and header timeouts are checked. */
+  connectionsCheckIntervalMs: number;
+  rateWindowSeconds: number;
+  /** Search pages not served from the page cache, per client address and window; 0 turns the limit off. */
+  searchPerWindow: number;
+  /** Saves per client address and window; 0 turns the limit off. */
+  savePerWindow: number;
+  /** Addresses or CIDR ranges of the reverse proxy whose X-Forwarded-For is believed; empty: none. */
+  trustProxy: string[];
 }
 
 export type ProviderName = 'own' | 'google' | 'searxng' | 'brave';
@@ -22,6 +46,8 @@ export interface SearchSettings {
   /** Asked in this order; the next one answers when one fails. */
   providers: ProviderName[];
   timeoutMs: number;
+  /** A provider reply longer than this is a failed page. */
+  maxReplyBytes: number;
   cacheTtlSeconds: number;
   cacheMaxPages: number;
   google: { key: string; cx: string; origin: string };
@@ -78,6 +104,7 @@ export function readSearchSettings(env: NodeJS.ProcessEnv): SearchSettings {
   const search: SearchSettings = {
     providers,
     timeoutMs: positiveInt(env, 'SEARCH_TIMEOUT_MS', 8000),
+    maxReplyBytes: positiveInt(env, 'SEARCH_MAX_REPLY_BYTES', 2 * 1024 * 1024),
     cacheTtlSeconds: positiveInt(env, 'SEARCH_CACHE_TTL_SECONDS', 86400, 0),
     cacheMaxPages: positiveInt(env, 'SEARCH_CACHE_MAX_PAGES', 10000, 0),
     google: {
@@ -97,10 +124,48 @@ export function readSearchSettings(env: NodeJS.ProcessEnv): SearchSettings {
   return search;
 }
 
+function proxyAddresses(env: NodeJS.ProcessEnv): string[] {
+  const list = trimmed(env.TRUST_PROXY).split(',').map((a) => a.trim()).filter(Boolean);
+  for (const entry of list) {
+    const [address, bits, extra] = entry.split('/');
+    const family = net.isIP(address ?? '');
+    const maxBits = family === 6 ? 128 : 32;
+    const validBits = bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= maxBits);
+    if (!family || !validBits || extra !== undefined) throw new SettingsError(`TRUST_PROXY "${entry}" is not an IP address or CIDR range`);
+  }
+  return list;
+}
+
+export function readLimitSettings(env: NodeJS.ProcessEnv, search: SearchSettings): LimitSettings {
+  const limits: LimitSettings = {
+    requestTimeoutMs: positiveInt(env, 'REQUEST_TIMEOUT_MS', 30_000),
+    connectionTimeoutMs: positiveInt(env, 'CONNECTION_TIMEOUT_MS', 40_000),
+    keepAliveTimeoutMs: positiveInt(env, 'KEEP_ALIVE_TIMEOUT_MS', 30_000),
+    connectionsCheckIntervalMs: positiveInt(env, 'CONNECTIONS_CHECK_INTERVAL_MS', 5_000),
+    rateWindowSeconds: positiveInt(env, 'RATE_LIMIT_WINDOW_SECONDS', 60),
+    searchPerWindow: positiveInt(env, 'RATE_LIMIT_SEARCH', 60, 0),
+    savePerWindow: positiveInt(env, 'RATE_LIMIT_SAVE', 20, 0),
+    trustProxy: proxyAddresses(env),
+  };
+  // A silent socket is closed mid-answer otherwise: one search page may wait on every web provider in turn.
+  const worstSearchMs = search.providers.filter((p) => p !== 'own').length * search.timeoutMs;
+  if (limits.connectionTimeoutMs <= worstSearchMs) {
+    throw new SettingsError(`CONNECTION_TIMEOUT_MS (${limits.connectionTimeoutMs}) must be longer than SEARCH_TIMEOUT_MS times the web providers (${worstSearchMs})`);
+  }
+  return limits;
+}
+
+function readSavePolicy(env: NodeJS.ProcessEnv): SavePolicy {
+  const text = trimmed(env.SAVE_POLICY).toLowerCase() || 'verified';
+  if (text !== 'verified' && text !== 'open') throw new SettingsError(`SAVE_POLICY "${text}" must be verified or open`);
+  return text;
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Settings> = {}): Settings {
   const host = overrides.host ?? (trimmed(env.HOST) || '127.0.0.1');
   const port = overrides.port ?? parsePort(env.PORT, 8080);
   const originText = trimmed(env.PUBLIC_ORIGIN);
+  const search = overrides.search ?? readSearchSettings(env);
   const publicOrigin =
     overrides.publicOrigin ??
     (originText ? parseOrigin(originText, 'PUBLIC_ORIGIN') : `http://${hostForUrl(host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host)}:${port}`);
@@ -117,6 +182,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
         .map((o) => o.trim())
         .filter(Boolean)
         .map((o) => parseOrigin(o, 'CORS_ORIGINS')),
-    search: overrides.search ?? readSearchSettings(env),
+    search,
+    limits: overrides.limits ?? readLimitSettings(env, search),
+    savePolicy: overrides.savePolicy ?? readSavePolicy(env),
   };
 }

@@ -38,6 +38,11 @@ const MIGRATIONS: string[] = [
    CREATE INDEX search_cache_age ON search_cache (fetched_at);
    CREATE TABLE search_queries (query TEXT PRIMARY KEY, provider TEXT NOT NULL, chosen_at INTEGER NOT NULL);
    CREATE INDEX search_queries_age ON search_queries (chosen_at);`,
+  // What the search front served, per query, so that a save can be held to it.
+  `CREATE TABLE served_links (
+     query TEXT NOT NULL, link TEXT NOT NULL, title TEXT NOT NULL, served_at INTEGER NOT NULL,
+     PRIMARY KEY (query, link, title));
+   CREATE INDEX served_links_age ON served_links (served_at);`,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -1,10 +1,10 @@
-import { isHttpUrl } from './search/query';
+import { linkProblem, MAX_LINK_LENGTH } from './linkRule';
 import type { StoredResult } from './store';
 
 export const MAX_KEYWORD_LENGTH = 200;
 export const MAX_RESULTS = 100;
 export const MAX_TITLE_LENGTH = 1000;
-export const MAX_LINK_LENGTH = 2048;
+export { MAX_LINK_LENGTH };
 export const BODY_LIMIT = 1024 * 1024;
 
 export class BadInput extends Error {
@@ -42,9 +42,8 @@ export function readResults(value: unknown): StoredResult[] {
     if (title.length > MAX_TITLE_LENGTH) throw new BadInput(`result ${i}: "title" is longer than ${MAX_TITLE_LENGTH} characters`);
     if (LONE_SURROGATE.test(title)) throw new BadInput(`result ${i}: "title" holds a broken character (a lone surrogate)`);
     if (link === null || link === '') return { title, link };
-    if (typeof link !== 'string' || link.length > MAX_LINK_LENGTH || LONE_SURROGATE.test(link) || !isHttpUrl(link)) {
-      throw new BadInput(`result ${i}: "link" must be null, "" or an absolute http(s) URL`);
-    }
-    return { title, link };
+    const problem = linkProblem(link);
+    if (problem !== null) throw new BadInput(`result ${i}: "link" must be null, "" or a usable link (${problem})`);
+    return { title, link: link as string };
   });
 }

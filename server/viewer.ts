@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs/promises';
 import JSZip from 'jszip';
 import { XMLParser } from 'fast-xml-parser';
@@ -7,7 +8,22 @@ export interface Slide {
   lines: string[];
 }
 
-const parser = new XMLParser({ ignoreAttributes: false, attributeNamePrefix: '@', isArray: (name) => ['p:sp', 'a:p', 'a:r', 'p:grpSp'].includes(name) });
+// Entities are decoded here, once, in decodeEntities: the parser's own pass leaves numeric references as
+// they are and would expand a document's own entity definitions.
+const parser = new XMLParser({ ignoreAttributes: false, attributeNamePrefix: '@', processEntities: false, isArray: (name) => ['p:sp', 'a:p', 'a:r', 'p:grpSp'].includes(name) });
+
+const XML_ENTITIES: Record<string, string> = { lt: '<', gt: '>', amp: '&', quot: '"', apos: "'" };
+
+/** The five XML entities and numeric character references, in one pass; a bad code point shows as U+FFFD. */
+export function decodeEntities(text: string): string {
+  if (!text.includes('&')) return text;
+  return text.replace(/&(?:#[xX]([0-9a-fA-F]{1,8})|#([0-9]{1,10})|(lt|gt|amp|quot|apos));/g, (_m, hex?: string, dec?: string, name?: string) => {
+    if (name) return XML_ENTITIES[name]!;
+    const code = hex !== undefined ? parseInt(hex, 16) : Number(dec);
+    const valid = code > 0 && code <= 0x10ffff && !(code >= 0xd800 && code <= 0xdfff);
+    return valid ? String.fromCodePoint(code) : '\ufffd';
+  });
+}
 
 function texts(node: unknown): string[] {
   // Collects the text runs of every paragraph below node, one string per paragraph.
@@ -19,7 +35,9 @@ function texts(node: unknown): string[] {
       if (key === 'a:p') {
         for (const p of value as Array<Record<string, unknown>>) {
           const runs = (p?.['a:r'] as Array<Record<string, unknown>> | undefined) ?? [];
-          const line = runs.map((r) => String(typeof r['a:t'] === 'object' ? ((r['a:t'] as Record<string, unknown>)['#text'] ?? '') : (r['a:t'] ?? ''))).join('');
+          const line = runs
+            .map((r) => decodeEntities(String(typeof r['a:t'] === 'object' ? ((r['a:t'] as Record<string, unknown>)['#text'] ?? '') : (r['a:t'] ?? ''))))
+            .join('');
           if (line.trim()) out.push(line);
         }
       } else if (typeof value === 'object') walk(value);
@@ -37,6 +55,7 @@ function placeholderType(shape: Record<string, unknown>): string | undefined {
 }
 
 export function readSlideXml(xml: string): Slide {
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the parser's tree has no types; every step below is optional
   const doc = parser.parse(xml) as Record<string, any>;
   const tree = doc?.['p:sld']?.['p:cSld']?.['p:spTree'] ?? {};
   const shapes = (tree['p:sp'] as Array<Record<string, unknown>> | undefined) ?? [];
@@ -77,6 +96,9 @@ h1{color:#ff7556;font-size:clamp(16px,4vw,34px);margin:0 0 .6em}
 li{font-size:clamp(12px,2.4vw,22px);margin:.3em 0}
 .n{color:#9ca3af;font-size:12px;float:right}
 .empty{padding:48px 16px;text-align:center;font-size:18px}`;
+
+/** The pages here run no script, load nothing and post nowhere; only their own style sheet applies. */
+export const PAGE_CSP = `default-src 'none'; style-src 'sha256-${createHash('sha256').update(STYLE).digest('base64')}'; base-uri 'none'; form-action 'none'`;
 
 export function page(title: string, body: string): string {
   return `<!DOCTYPE html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>${escapeHtml(title)}</title><style>${STYLE}</style></head><body>${body}</body></html>`;

@@ -1,5 +1,7 @@
 import { isPresentationLink, PAGE_SIZE } from './query';
+import { isUsableLink } from '../linkRule';
 import type { Store } from '../store';
+import { readReply, ReplyLimits } from './upstream';
 
 export interface SearchItem {
   title: string;
@@ -8,7 +10,8 @@ export interface SearchItem {
 
 export type FailureKind = 'quota' | 'upstream' | 'timeout' | 'unreadable';
 
-export type PageOutcome = { ok: true; items: SearchItem[] } | { ok: false; kind: FailureKind; detail: string };
+/** dropped counts the items left out because their link breaks the link rule. */
+export type PageOutcome = { ok: true; items: SearchItem[]; dropped?: number } | { ok: false; kind: FailureKind; detail: string };
 
 /** One source of web results: a query (without the file-type suffix) and a start position, 1 to 91. */
 export interface SearchProvider {
@@ -24,9 +27,48 @@ export function failure(kind: FailureKind, detail: string): PageOutcome {
   return { ok: false, kind, detail };
 }
 
-/** Keeps presentation links only, at most one page of them. */
-export function presentations(items: SearchItem[]): SearchItem[] {
-  return items.filter((item) => isPresentationLink(item.link)).slice(0, PAGE_SIZE);
+/** Keeps usable presentation links only, at most one page of them, and counts the unusable links. */
+export function presentations(items: SearchItem[]): { items: SearchItem[]; dropped: number } {
+  let dropped = 0;
+  const kept: SearchItem[] = [];
+  for (const item of items) {
+    if (!isUsableLink(item.link)) {
+      if (item.link !== '') dropped++;
+      continue;
+    }
+    if (isPresentationLink(item.link)) kept.push({ title: cleanTitle(item.title), link: item.link });
+  }
+  return { items: kept.slice(0, PAGE_SIZE), dropped };
+}
+
+export const MAX_ITEM_TITLE = 1000;
+
+/** Lone surrogate halves become U+FFFD, in one pass. */
+function wellFormed(text: string): string {
+  let out = '';
+  let from = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0xd800 || c > 0xdfff) continue;
+    const next = i + 1 < text.length ? text.charCodeAt(i + 1) : 0;
+    if (c <= 0xdbff && next >= 0xdc00 && next <= 0xdfff) {
+      i++;
+      continue;
+    }
+    out += text.slice(from, i) + '\ufffd';
+    from = i + 1;
+  }
+  return from === 0 ? text : out + text.slice(from);
+}
+
+/** A title the save request takes back as it is: well-formed and at most MAX_ITEM_TITLE long. */
+function cleanTitle(title: string): string {
+  let text = wellFormed(title);
+  if (text.length > MAX_ITEM_TITLE) {
+    const cut = text.charCodeAt(MAX_ITEM_TITLE - 1);
+    text = text.slice(0, cut >= 0xd800 && cut <= 0xdbff ? MAX_ITEM_TITLE - 1 : MAX_ITEM_TITLE);
+  }
+  return text;
 }
 
 export class OwnIndexProvider implements SearchProvider {
@@ -37,7 +79,7 @@ export class OwnIndexProvider implements SearchProvider {
   async page(query: string, start: number): Promise<PageOutcome> {
     const words = query.split(/\s+/).filter(Boolean);
     if (!words.length) return { ok: true, items: [] };
-    const all = this.store.searchTitles(words, 100, 0).filter((r): r is SearchItem => r.link !== null && isPresentationLink(r.link));
+    const all = this.store.searchTitles(words, 100, 0).filter((r): r is SearchItem => isUsableLink(r.link) && isPresentationLink(r.link));
     return { ok: true, items: all.slice(start - 1, start - 1 + PAGE_SIZE) };
   }
 }
@@ -47,30 +89,17 @@ interface HttpReply {
   body: unknown;
 }
 
-/** GET with a time limit; the URL is never part of an error, since it may carry a key. */
-async function getJson(url: string, headers: Record<string, string>, timeoutMs: number): Promise<HttpReply | PageOutcome> {
-  let res: Response;
-  try {
-    res = await fetch(url, { headers: { accept: 'application/json', ...headers }, signal: AbortSignal.timeout(timeoutMs) });
-  } catch (error) {
-    const name = (error as Error)?.name;
-    if (name === 'TimeoutError' || name === 'AbortError') return failure('timeout', `no reply within ${timeoutMs} ms`);
-    return failure('upstream', `connection failed (${(error as Error & { cause?: { code?: string } })?.cause?.code ?? name})`);
-  }
-  let text: string;
-  try {
-    text = await res.text();
-  } catch (error) {
-    const name = (error as Error)?.name;
-    return name === 'TimeoutError' || name === 'AbortError' ? failure('timeout', `no reply within ${timeoutMs} ms`) : failure('upstream', 'the reply broke off');
-  }
+/** GET with a time limit, a size limit and no redirect off the host; the URL is never part of an error, since it may carry a key. */
+async function getJson(url: string, headers: Record<string, string>, limits: ReplyLimits): Promise<HttpReply | PageOutcome> {
+  const reply = await readReply(url, { accept: 'application/json', ...headers }, limits);
+  if (!reply.ok) return failure(reply.kind, reply.detail);
   let body: unknown;
   try {
-    body = JSON.parse(text);
+    body = JSON.parse(reply.text);
   } catch {
     body = undefined;
   }
-  return { status: res.status, body };
+  return { status: reply.status, body };
 }
 
 function isOutcome(value: HttpReply | PageOutcome): value is PageOutcome {
@@ -114,7 +143,7 @@ function readPage(reply: HttpReply | PageOutcome, shape: ReplyShape): PageOutcom
   const found = shape.results(reply.body);
   if ('problem' in found) return failure('unreadable', found.problem);
   const items = readItems(found.list, shape.linkField);
-  return items ? { ok: true, items: presentations(items) } : failure('unreadable', `"${shape.listName}" is not a list of results`);
+  return items ? { ok: true, ...presentations(items) } : failure('unreadable', `"${shape.listName}" is not a list of results`);
 }
 
 const GOOGLE_REPLY: ReplyShape = {
@@ -149,6 +178,7 @@ export interface GoogleOptions {
   cx: string;
   origin: string;
   timeoutMs: number;
+  maxReplyBytes: number;
 }
 
 /** Google's Custom Search JSON API, for as long as it serves. */
@@ -159,7 +189,7 @@ export class GoogleProvider implements SearchProvider {
 
   async page(query: string, start: number): Promise<PageOutcome> {
     const params = new URLSearchParams({ key: this.options.key, cx: this.options.cx, q: `${query} ${FILETYPE_QUERY}`, start: String(start) });
-    const reply = await getJson(`${this.options.origin}/customsearch/v1?${params}`, {}, this.options.timeoutMs);
+    const reply = await getJson(`${this.options.origin}/customsearch/v1?${params}`, {}, this.options);
     return readPage(reply, GOOGLE_REPLY);
   }
 }
@@ -167,6 +197,7 @@ export class GoogleProvider implements SearchProvider {
 export interface SearxngOptions {
   baseUrl: string;
   timeoutMs: number;
+  maxReplyBytes: number;
 }
 
 /** A self-hosted SearXNG instance's JSON API (search.formats must include json). */
@@ -178,7 +209,7 @@ export class SearxngProvider implements SearchProvider {
   async page(query: string, start: number): Promise<PageOutcome> {
     // One SearXNG page per start; a longer page is cut to ten so that starts never overlap.
     const params = new URLSearchParams({ q: `${query} ${FILETYPE_QUERY}`, format: 'json', pageno: String((start - 1) / 10 + 1) });
-    const reply = await getJson(`${this.options.baseUrl}/search?${params}`, {}, this.options.timeoutMs);
+    const reply = await getJson(`${this.options.baseUrl}/search?${params}`, {}, this.options);
     return readPage(reply, SEARXNG_REPLY);
   }
 }
@@ -187,6 +218,7 @@ export interface BraveOptions {
   key: string;
   origin: string;
   timeoutMs: number;
+  maxReplyBytes: number;
 }
 
 /** The Brave Search API's web search. */
@@ -198,7 +230,7 @@ export class BraveProvider implements SearchProvider {
   async page(query: string, start: number): Promise<PageOutcome> {
     // Brave counts its offset in pages of `count` results.
     const params = new URLSearchParams({ q: `${query} ${FILETYPE_QUERY}`, count: String(PAGE_SIZE), offset: String((start - 1) / 10) });
-    const reply = await getJson(`${this.options.origin}/res/v1/web/search?${params}`, { 'x-subscription-token': this.options.key }, this.options.timeoutMs);
+    const reply = await getJson(`${this.options.origin}/res/v1/web/search?${params}`, { 'x-subscription-token': this.options.key }, this.options);
     return readPage(reply, BRAVE_REPLY);
   }
 }

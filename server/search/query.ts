@@ -31,13 +31,3 @@ export function isPresentationLink(link: string): boolean {
   if (url.protocol !== 'http:' && url.protocol !== 'https:') return false;
   return /\.pptx?$/i.test(url.pathname);
 }
-
-export function isHttpUrl(text: string): boolean {
-  if (!/^https?:\/\//i.test(text)) return false;
-  try {
-    const url = new URL(text);
-    return (url.protocol === 'http:' || url.protocol === 'https:') && url.hostname !== '';
-  } catch {
-    return false;
-  }
-}

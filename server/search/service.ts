@@ -96,12 +96,24 @@ export class SearchService {
     return pending;
   }
 
-  private async answer(query: string, start: number): Promise<SearchAnswer> {
+  /** The cached page that would answer, if any, with the query's live provider choice. */
+  private usableCache(query: string, start: number) {
     const chosen = this.cache.providerOf(query);
     const cached = this.cache.get(query, start);
     // A later page is taken from the cache only when the chosen provider made it; a first page, or a page
     // of a query with no live choice, makes its provider the choice.
-    if (cached && (cached.provider === chosen || start === 1 || chosen === undefined)) {
+    const usable = cached && (cached.provider === chosen || start === 1 || chosen === undefined) ? cached : undefined;
+    return { chosen, cached: usable };
+  }
+
+  /** Whether this page would be answered from the page cache, without asking any provider. */
+  inCache(query: string, start: number): boolean {
+    return this.usableCache(query, start).cached !== undefined;
+  }
+
+  private async answer(query: string, start: number): Promise<SearchAnswer> {
+    const { chosen, cached } = this.usableCache(query, start);
+    if (cached) {
       if (cached.provider !== chosen) this.cache.choose(query, cached.provider);
       return { status: 200, items: cached.items };
     }
@@ -116,6 +128,7 @@ export class SearchService {
         outcome = { ok: false, kind: 'upstream', detail: (error as Error)?.message ?? String(error) };
       }
       if (outcome.ok) {
+        if (outcome.dropped) this.log(`Search provider ${provider.name} page at start ${start}: dropped ${outcome.dropped} items whose link is not usable`);
         if (!sticky) this.cache.choose(query, provider.name);
         if (provider.remote) this.cache.put(query, start, provider.name, outcome.items);
         return { status: 200, items: outcome.items };

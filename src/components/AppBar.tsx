@@ -1,8 +1,8 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import type { ReactNode } from 'react';
-import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Image, Pressable, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { AppColor } from '../theme';
+import { createStyles, useAppTheme } from '../lib/theme';
 
 const logo = require('../../assets/PPT_Glimra_Logo.webp');
 
@@ -20,12 +20,14 @@ export interface AppBarProps {
 /** The white, flat app bar every screen uses, with its two-coloured title. */
 export function AppBar({ titleAccent, onBack, actions, bottom, transparent }: AppBarProps) {
   const insets = useSafeAreaInsets();
+  const styles = useStyles();
+  const { colors } = useAppTheme();
   return (
     <View style={[styles.bar, transparent && styles.transparent, { paddingTop: insets.top }]}>
       <View style={styles.row}>
         {onBack ? (
           <Pressable accessibilityRole="button" accessibilityLabel="Back" onPress={onBack} style={styles.leading} hitSlop={8}>
-            <MaterialIcons name="arrow-back" size={24} color={AppColor.greyPpt} />
+            <MaterialIcons name="arrow-back" size={24} color={colors.textMuted} />
           </Pressable>
         ) : (
           <View style={[styles.leading, styles.logoFrame]}>
@@ -33,8 +35,8 @@ export function AppBar({ titleAccent, onBack, actions, bottom, transparent }: Ap
           </View>
         )}
         <Text style={styles.title} numberOfLines={1}>
-          <Text style={{ color: AppColor.greyPpt }}>PPT</Text>
-          <Text style={{ color: AppColor.primary }}>{titleAccent}</Text>
+          <Text style={styles.titleLead}>PPT</Text>
+          <Text style={styles.titleAccent}>{titleAccent}</Text>
         </Text>
         <View style={styles.actions}>{actions}</View>
       </View>
@@ -43,13 +45,15 @@ export function AppBar({ titleAccent, onBack, actions, bottom, transparent }: Ap
   );
 }
 
-const styles = StyleSheet.create({
-  bar: { backgroundColor: '#FFFFFF', zIndex: 2 },
-  transparent: { backgroundColor: 'rgba(255,255,255,0.92)' },
+const useStyles = createStyles((colors) => ({
+  bar: { backgroundColor: colors.surface, zIndex: 2 },
+  transparent: { backgroundColor: colors.translucentSurface },
   row: { height: 56, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 12 },
   leading: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center', marginRight: 12 },
-  logoFrame: { borderWidth: 2, borderColor: AppColor.primary, borderRadius: 10, overflow: 'hidden' },
+  logoFrame: { borderWidth: 2, borderColor: colors.accent, borderRadius: 10, overflow: 'hidden' },
   logo: { width: 36, height: 36 },
   title: { flex: 1, fontSize: 20, fontWeight: 'bold' },
+  titleLead: { color: colors.textMuted },
+  titleAccent: { color: colors.accent },
   actions: { flexDirection: 'row', alignItems: 'center' },
-});
+}));

@@ -1,7 +1,7 @@
 import { act, screen } from '@testing-library/react-native';
 import type { FavoriteRow } from '../favourites/DatabaseHelper';
 import { renderScreen } from '../testing/renderScreen';
-import { AppColor } from '../theme';
+import { appTheme } from '../lib/theme';
 import { FavoritesStarButton } from './FavoritesStarButton';
 
 const rows = (n: number): FavoriteRow[] => Array.from({ length: n }, (_, i) => ({ id: i + 1, title: `T${i}`, link: `https://x.test/${i}.pptx` }));
@@ -11,10 +11,10 @@ const expectStarColor = (color: string) => expect(screen.getByLabelText('Favorit
 
 describe('FavoritesStarButton', () => {
   it.each([
-    [0, null, AppColor.greyPpt],
-    [1, '1', AppColor.purpleTheme],
-    [99, '99', AppColor.purpleTheme],
-    [100, '99+', AppColor.purpleTheme],
+    [0, null, appTheme.colors.textMuted],
+    [1, '1', appTheme.colors.action],
+    [99, '99', appTheme.colors.action],
+    [100, '99+', appTheme.colors.action],
   ])('%i favourites: badge %p', async (count, badge, color) => {
     const { notifier } = await renderScreen(<FavoritesStarButton />);
     await act(async () => notifier.initializeFavorites(rows(count)));
@@ -29,6 +29,6 @@ describe('FavoritesStarButton', () => {
     expect(screen.getByTestId('favorites-badge')).toHaveTextContent('1');
     await act(async () => notifier.removeFavorite({ link: 'https://x.test/a.pptx' }));
     expect(screen.queryByTestId('favorites-badge')).toBeNull();
-    expectStarColor(AppColor.greyPpt);
+    expectStarColor(appTheme.colors.textMuted);
   });
 });

@@ -1,8 +1,8 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import type { RefObject } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, Text, View } from 'react-native';
 import { useFavoriteNotifier } from '../favourites/FavoriteNotifierContext';
-import { AppColor } from '../theme';
+import { createStyles, useAppTheme } from '../lib/theme';
 
 /** The badge's text for a count: none at 0, the number up to 99, then "99+". */
 export function badgeText(count: number): string | null {
@@ -13,12 +13,14 @@ export function badgeText(count: number): string | null {
 /** The app bar's favourites star; it redraws whenever the favourites change. */
 export function FavoritesStarButton({ onPress, anchor }: { onPress?: () => void; anchor?: RefObject<View | null> }) {
   const notifier = useFavoriteNotifier();
+  const styles = useStyles();
+  const { colors } = useAppTheme();
   const count = notifier.favorites.length;
   const badge = badgeText(count);
   return (
     <View ref={anchor} collapsable={false} style={styles.wrap}>
       <Pressable accessibilityRole="button" accessibilityLabel="Favorites" onPress={onPress} style={styles.button} hitSlop={6}>
-        <MaterialIcons name="star-border" size={28} color={count > 0 ? AppColor.purpleTheme : AppColor.greyPpt} />
+        <MaterialIcons name="star-border" size={28} color={count > 0 ? colors.action : colors.textMuted} />
       </Pressable>
       {badge && (
         <View style={styles.badge} pointerEvents="none" testID="favorites-badge">
@@ -29,7 +31,7 @@ export function FavoritesStarButton({ onPress, anchor }: { onPress?: () => void;
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = createStyles((colors) => ({
   wrap: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
   button: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center', borderRadius: 22 },
   badge: {
@@ -40,9 +42,9 @@ const styles = StyleSheet.create({
     height: 18,
     borderRadius: 9,
     paddingHorizontal: 4,
-    backgroundColor: '#E53935',
+    backgroundColor: colors.badge,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  badgeText: { color: '#FFFFFF', fontSize: 11, fontWeight: 'bold' },
-});
+  badgeText: { color: colors.onBadge, fontSize: 11, fontWeight: 'bold' },
+}));

@@ -1,6 +1,7 @@
-import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useMemo, useRef, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Snackbar } from 'react-native-paper';
+import { useIsMounted } from '../lib/useIsMounted';
 
 export const MESSAGE_DURATION_MS = 4000;
 // More than this many bars at once would cover the screen; the oldest goes early.
@@ -32,22 +33,16 @@ export function useMessages(): MessageSink {
 export function MessageHost({ children }: { children: ReactNode }) {
   const [messages, setMessages] = useState<Message[]>([]);
   const nextId = useRef(0);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const isMounted = useIsMounted();
   const sink = useMemo<MessageSink>(
     () => ({
       show(text) {
-        if (!mounted.current) return;
+        if (!isMounted()) return;
         const id = nextId.current++;
         setMessages((current) => [...current, { id, text }].slice(-MAX_SHOWN));
       },
     }),
-    [],
+    [isMounted],
   );
   const dismiss = useCallback((id: number) => setMessages((current) => current.filter((m) => m.id !== id)), []);
   return (

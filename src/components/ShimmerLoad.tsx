@@ -1,17 +1,17 @@
 import { LinearGradient } from 'expo-linear-gradient';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Animated, Easing, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
+import { createStyles, useAppTheme } from '../lib/theme';
 
-const BASE = '#E0E0E0';
-const HIGHLIGHT = '#FFFFFF';
-const SHAPE = '#9E9E9E';
 export const SHIMMER_CARD_COUNT = 6;
 export const SHIMMER_PERIOD_MS = 1500;
 
 /** Placeholder cards with a highlight sweeping left to right; it never scrolls. */
 export function ShimmerLoad() {
+  const styles = useStyles();
+  const { colors } = useAppTheme();
   const [width, setWidth] = useState(0);
-  const sweep = useRef(new Animated.Value(0)).current;
+  const [sweep] = useState(() => new Animated.Value(0));
   useEffect(() => {
     const loop = Animated.loop(
       Animated.timing(sweep, { toValue: 1, duration: SHIMMER_PERIOD_MS, easing: Easing.linear, useNativeDriver: false }),
@@ -38,7 +38,7 @@ export function ShimmerLoad() {
       ))}
       <Animated.View style={[styles.sweep, { width: band, transform: [{ translateX }] }]}>
         <LinearGradient
-          colors={['rgba(255,255,255,0)', HIGHLIGHT + 'B3', 'rgba(255,255,255,0)']}
+          colors={[colors.shimmerClear, colors.shimmerHighlight, colors.shimmerClear]}
           start={{ x: 0, y: 0.5 }}
           end={{ x: 1, y: 0.5 }}
           style={StyleSheet.absoluteFill}
@@ -48,10 +48,10 @@ export function ShimmerLoad() {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = createStyles((colors) => ({
   column: { alignSelf: 'stretch', overflow: 'hidden', padding: 12 },
   card: {
-    backgroundColor: BASE,
+    backgroundColor: colors.shimmerBase,
     borderRadius: 12,
     flexDirection: 'row',
     alignItems: 'center',
@@ -59,9 +59,9 @@ const styles = StyleSheet.create({
     paddingVertical: 14,
     marginBottom: 12,
   },
-  leading: { width: 40, height: 40, backgroundColor: SHAPE },
-  title: { flex: 1, height: 10, marginHorizontal: 16, backgroundColor: SHAPE },
-  trailing: { width: 24, height: 24, backgroundColor: SHAPE },
+  leading: { width: 40, height: 40, backgroundColor: colors.shimmerShape },
+  title: { flex: 1, height: 10, marginHorizontal: 16, backgroundColor: colors.shimmerShape },
+  trailing: { width: 24, height: 24, backgroundColor: colors.shimmerShape },
   trailingGap: { marginLeft: 5 },
   sweep: { position: 'absolute', top: 0, bottom: 0, left: 0 },
-});
+}));

@@ -1,4 +1,4 @@
-import { logError } from '../log';
+import { logError } from '../lib/log';
 import { expoDatabaseDirectory, expoPathSeparator, openExpoSqlite } from './expoSqlite';
 import type { SqlConnection, SqlExecutor, SqlRow, SqlValue } from './sql';
 
@@ -37,47 +37,47 @@ const COLUMNS = ['id', 'title', 'link'] as const;
  * tests build their own over another driver and folder.
  */
 export class DatabaseHelper {
-  private static _instance: DatabaseHelper | undefined;
+  private static instanceOnce: DatabaseHelper | undefined;
 
   static get instance(): DatabaseHelper {
-    DatabaseHelper._instance ??= new DatabaseHelper({
+    DatabaseHelper.instanceOnce ??= new DatabaseHelper({
       open: openExpoSqlite,
       directory: expoDatabaseDirectory,
       separator: expoPathSeparator,
     });
-    return DatabaseHelper._instance;
+    return DatabaseHelper.instanceOnce;
   }
 
   // Set by the first successful open and never closed.
-  private _database: SqlConnection | null = null;
+  private connection: SqlConnection | null = null;
   // Opens run one after another, so overlapping first calls end with one connection.
-  private _opening: Promise<unknown> = Promise.resolve();
+  private opening: Promise<unknown> = Promise.resolve();
 
-  constructor(private readonly _deps: DatabaseHelperDeps) {}
+  constructor(private readonly deps: DatabaseHelperDeps) {}
 
   async database(): Promise<SqlConnection> {
-    if (this._database) return this._database;
-    return this._initDB();
+    if (this.connection) return this.connection;
+    return this.initDB();
   }
 
-  private async _initDB(): Promise<SqlConnection> {
+  private async initDB(): Promise<SqlConnection> {
     return loggedAs('Error initializing database: ', async () => {
-      const open = this._opening.then(() => this._openOnce());
-      this._opening = open.catch(() => undefined);
+      const open = this.opening.then(() => this.openOnce());
+      this.opening = open.catch(() => undefined);
       return await open;
     });
   }
 
-  private async _openOnce(): Promise<SqlConnection> {
-    if (this._database) return this._database;
-    const directory = await this._deps.directory();
-    const path = directory.replace(/[\\/]+$/, '') + this._deps.separator + DATABASE_NAME;
-    const db = await this._deps.open(path);
+  private async openOnce(): Promise<SqlConnection> {
+    if (this.connection) return this.connection;
+    const directory = await this.deps.directory();
+    const path = directory.replace(/[\\/]+$/, '') + this.deps.separator + DATABASE_NAME;
+    const db = await this.deps.open(path);
     try {
       if ((await readUserVersion(db)) !== SCHEMA_VERSION) {
         await db.exclusiveTransaction(async (tx) => {
           const version = await readUserVersion(tx);
-          if (version === 0) await this._onCreate(tx, SCHEMA_VERSION);
+          if (version === 0) await this.onCreate(tx);
           await tx.execute(`PRAGMA user_version = ${SCHEMA_VERSION}`);
         });
       }
@@ -85,11 +85,11 @@ export class DatabaseHelper {
       await db.close().catch(() => undefined);
       throw error;
     }
-    this._database = db;
+    this.connection = db;
     return db;
   }
 
-  private async _onCreate(db: SqlExecutor, _version: number): Promise<void> {
+  private async onCreate(db: SqlExecutor): Promise<void> {
     return loggedAs('Error creating table: ', async () => {
       await db.execute(CREATE_TABLE);
     });

@@ -27,6 +27,6 @@ export function useFavoriteNotifierUnwatched(): FavoriteNotifier {
 /** The shared model; the caller redraws whenever it notifies. */
 export function useFavoriteNotifier(): FavoriteNotifier {
   const notifier = useFavoriteNotifierUnwatched();
-  useSyncExternalStore(notifier.subscribe, () => notifier.version);
+  useSyncExternalStore(notifier.subscribe, notifier.getSnapshot);
   return notifier;
 }

@@ -3,25 +3,25 @@ import { QueuedConnection, type SqlOpener, type SqlRow, type SqlRunResult, type 
 
 // Only the async API: the sync one needs a cross-origin-isolated page on the web.
 class ExpoSqliteConnection extends QueuedConnection {
-  constructor(private readonly _db: SQLiteDatabase) {
+  constructor(private readonly db: SQLiteDatabase) {
     super();
   }
 
-  protected _execute(sql: string): Promise<void> {
-    return this._db.execAsync(sql);
+  protected executeDirectly(sql: string): Promise<void> {
+    return this.db.execAsync(sql);
   }
 
-  protected async _run(sql: string, params: readonly SqlValue[]): Promise<SqlRunResult> {
-    const result = await this._db.runAsync(sql, [...params]);
+  protected async runDirectly(sql: string, params: readonly SqlValue[]): Promise<SqlRunResult> {
+    const result = await this.db.runAsync(sql, [...params]);
     return { lastInsertRowId: result.lastInsertRowId };
   }
 
-  protected _getAll(sql: string, params: readonly SqlValue[]): Promise<SqlRow[]> {
-    return this._db.getAllAsync<SqlRow>(sql, [...params]);
+  protected getAllDirectly(sql: string, params: readonly SqlValue[]): Promise<SqlRow[]> {
+    return this.db.getAllAsync<SqlRow>(sql, [...params]);
   }
 
-  protected _close(): Promise<void> {
-    return this._db.closeAsync();
+  protected closeDirectly(): Promise<void> {
+    return this.db.closeAsync();
   }
 }
 

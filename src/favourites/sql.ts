@@ -37,22 +37,22 @@ export type SqlOpener = (path: string) => Promise<SqlConnection>;
  * transaction, so nothing from outside slips into it.
  */
 export abstract class QueuedConnection implements SqlConnection {
-  private _idle: Promise<void> = Promise.resolve();
+  private idle: Promise<void> = Promise.resolve();
 
-  protected abstract _execute(sql: string): Promise<void>;
-  protected abstract _run(sql: string, params: readonly SqlValue[]): Promise<SqlRunResult>;
-  protected abstract _getAll(sql: string, params: readonly SqlValue[]): Promise<SqlRow[]>;
-  protected abstract _close(): Promise<void>;
+  protected abstract executeDirectly(sql: string): Promise<void>;
+  protected abstract runDirectly(sql: string, params: readonly SqlValue[]): Promise<SqlRunResult>;
+  protected abstract getAllDirectly(sql: string, params: readonly SqlValue[]): Promise<SqlRow[]>;
+  protected abstract closeDirectly(): Promise<void>;
 
-  private _direct: SqlExecutor = {
-    execute: (sql) => this._execute(sql),
-    run: (sql, params = []) => this._run(sql, params),
-    getAll: (sql, params = []) => this._getAll(sql, params),
+  private direct: SqlExecutor = {
+    execute: (sql) => this.executeDirectly(sql),
+    run: (sql, params = []) => this.runDirectly(sql, params),
+    getAll: (sql, params = []) => this.getAllDirectly(sql, params),
   };
 
-  private _queued<T>(work: () => Promise<T>): Promise<T> {
-    const result = this._idle.then(work);
-    this._idle = result.then(
+  private queued<T>(work: () => Promise<T>): Promise<T> {
+    const result = this.idle.then(work);
+    this.idle = result.then(
       () => undefined,
       () => undefined,
     );
@@ -60,33 +60,33 @@ export abstract class QueuedConnection implements SqlConnection {
   }
 
   execute(sql: string): Promise<void> {
-    return this._queued(() => this._execute(sql));
+    return this.queued(() => this.executeDirectly(sql));
   }
 
   run(sql: string, params: readonly SqlValue[] = []): Promise<SqlRunResult> {
-    return this._queued(() => this._run(sql, params));
+    return this.queued(() => this.runDirectly(sql, params));
   }
 
   getAll(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
-    return this._queued(() => this._getAll(sql, params));
+    return this.queued(() => this.getAllDirectly(sql, params));
   }
 
   exclusiveTransaction<T>(task: (tx: SqlExecutor) => Promise<T>): Promise<T> {
-    return this._queued(async () => {
-      await this._execute('BEGIN EXCLUSIVE');
+    return this.queued(async () => {
+      await this.executeDirectly('BEGIN EXCLUSIVE');
       try {
-        const result = await task(this._direct);
-        await this._execute('COMMIT');
+        const result = await task(this.direct);
+        await this.executeDirectly('COMMIT');
         return result;
       } catch (error) {
         // SQLite may already have rolled back on its own; the task's failure is what counts.
-        await this._execute('ROLLBACK').catch(() => undefined);
+        await this.executeDirectly('ROLLBACK').catch(() => undefined);
         throw error;
       }
     });
   }
 
   close(): Promise<void> {
-    return this._queued(() => this._close());
+    return this.queued(() => this.closeDirectly());
   }
 }

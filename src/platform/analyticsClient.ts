@@ -1,7 +1,7 @@
 import { getApp, getApps, initializeApp } from '@react-native-firebase/app';
 import { getAnalytics, logEvent } from '@react-native-firebase/analytics';
-import type { AnalyticsClient } from '../analytics';
-import type { FirebaseOptions } from '../config';
+import type { AnalyticsClient } from '../services/analytics';
+import type { FirebaseOptions } from '../lib/config';
 
 // Android: the native default app comes from google-services.json when the
 // build wrote one; otherwise it is initialised from the build's options.

@@ -1,7 +1,7 @@
 import { getApps, initializeApp } from 'firebase/app';
 import { getAnalytics, isSupported, logEvent } from 'firebase/analytics';
-import type { AnalyticsClient } from '../analytics';
-import type { FirebaseOptions } from '../config';
+import type { AnalyticsClient } from '../services/analytics';
+import type { FirebaseOptions } from '../lib/config';
 
 // The browser's Firebase Analytics needs a measurement id; without one, or in a
 // browser that cannot run it, the console client stands in (null).

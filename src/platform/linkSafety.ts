@@ -10,7 +10,7 @@ const HTTP_URL = /^https?:\/\/[^/?#\\\s@]*@?[^/?#\\\s@:]+(:\d+)?([/?#].*)?$/i;
 export function safeHttpUrl(link: string): string | null {
   if (typeof link !== 'string' || !HTTP_URL.test(link)) return null;
   // A control character can hide the real target from whoever reads the link.
-  if (/[\u0000-\u001f\u007f]/.test(link)) return null;
+  if (hasControlCharacter(link)) return null;
   return link;
 }
 
@@ -26,7 +26,15 @@ export function fileNameOf(link: string): string {
 /** "", ".", ".." and names with control characters (or a path separator) cannot name a file. */
 export function isValidFileName(name: string): boolean {
   if (name === '' || name === '.' || name === '..') return false;
-  return !/[\u0000-\u001f\u007f/]/.test(name);
+  return !name.includes('/') && !hasControlCharacter(name);
+}
+
+function hasControlCharacter(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code <= 0x1f || code === 0x7f) return true;
+  }
+  return false;
 }
 
 export function invalidUrlText(link: string): string {

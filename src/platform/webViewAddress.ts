@@ -16,7 +16,10 @@ export function useWebViewAddress(
   useImperativeHandle(ref, () => ({ reload: () => setGeneration((n) => n + 1) }), []);
   const safe = safeHttpUrl(url);
   const errorRef = useRef(onResourceError);
-  errorRef.current = onResourceError;
+  // Declared first, so the effect below reports to this render's handler.
+  useEffect(() => {
+    errorRef.current = onResourceError;
+  });
   useEffect(() => {
     if (safe === null) errorRef.current?.(REFUSED_URL_DESCRIPTION);
   }, [safe, generation]);

@@ -31,7 +31,7 @@ export class FakePermissions implements PermissionsService {
     return this.statuses[permission] ?? 'granted';
   }
 
-  private _answer(permission: AppPermission): PermissionStatus {
+  private answer(permission: AppPermission): PermissionStatus {
     const next = this.answers[permission]?.shift() ?? this.statuses[permission] ?? 'granted';
     this.statuses[permission] = next;
     return next;
@@ -39,13 +39,13 @@ export class FakePermissions implements PermissionsService {
 
   async request(permission: AppPermission) {
     this.calls.push(`request ${permission}`);
-    return this._answer(permission);
+    return this.answer(permission);
   }
 
   async requestAll(list: readonly AppPermission[]) {
     this.calls.push(`requestAll ${list.join(',')}`);
     const answer: PermissionStatuses = {};
-    for (const permission of list) answer[permission] = this._answer(permission);
+    for (const permission of list) answer[permission] = this.answer(permission);
     return answer;
   }
 }

@@ -1,9 +1,9 @@
-import { Analytics, type EventParams } from '../analytics';
-import { config } from '../config';
+import { Analytics, type EventParams } from '../services/analytics';
+import { config } from '../lib/config';
 import type { DatabaseHelper } from '../favourites/DatabaseHelper';
 import type { InAppUpdates } from '../platform/inAppUpdates.types';
-import { Preferences } from '../preferences';
-import type { HttpClient } from '../search/http';
+import { Preferences } from '../services/preferences';
+import type { HttpClient } from '../services/http/client';
 import type { Services } from '../services';
 import { fakePlatform, type FakePlatform } from './fakePlatform';
 import { nodeDatabaseHelper } from './nodeSqlite';

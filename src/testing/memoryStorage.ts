@@ -1,4 +1,4 @@
-import type { KeyValueStorage } from '../preferences';
+import type { KeyValueStorage } from '../services/preferences';
 
 /** A key-value storage that outlives the Preferences instances made over it. */
 export class MemoryStorage implements KeyValueStorage {

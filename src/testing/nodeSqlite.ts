@@ -6,25 +6,25 @@ import { QueuedConnection, type SqlOpener, type SqlRow, type SqlRunResult, type 
 
 // Real SQLite for jest, behind the app's own SQL interface.
 class NodeSqliteConnection extends QueuedConnection {
-  constructor(private readonly _db: Database.Database) {
+  constructor(private readonly db: Database.Database) {
     super();
   }
 
-  protected async _execute(sql: string): Promise<void> {
-    this._db.exec(sql);
+  protected async executeDirectly(sql: string): Promise<void> {
+    this.db.exec(sql);
   }
 
-  protected async _run(sql: string, params: readonly SqlValue[]): Promise<SqlRunResult> {
-    const result = this._db.prepare(sql).run(...params);
+  protected async runDirectly(sql: string, params: readonly SqlValue[]): Promise<SqlRunResult> {
+    const result = this.db.prepare(sql).run(...params);
     return { lastInsertRowId: Number(result.lastInsertRowid) };
   }
 
-  protected async _getAll(sql: string, params: readonly SqlValue[]): Promise<SqlRow[]> {
-    return this._db.prepare(sql).all(...params) as SqlRow[];
+  protected async getAllDirectly(sql: string, params: readonly SqlValue[]): Promise<SqlRow[]> {
+    return this.db.prepare(sql).all(...params) as SqlRow[];
   }
 
-  protected async _close(): Promise<void> {
-    this._db.close();
+  protected async closeDirectly(): Promise<void> {
+    this.db.close();
   }
 }
 

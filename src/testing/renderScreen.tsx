@@ -1,16 +1,17 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { render } from '@testing-library/react-native';
-import type { ReactElement, ReactNode } from 'react';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { TutorialHost } from '../components/tutorial';
+import { StrictMode, useEffect, type ReactElement, type ReactNode } from 'react';
+import { AppProviders } from '../app/AppProviders';
 import type { Measurer } from '../components/tutorial';
-import { FavoriteNotifierProvider, useFavoriteNotifierUnwatched } from '../favourites/FavoriteNotifierContext';
 import type { FavoriteNotifier } from '../favourites/FavoriteNotifier';
-import { ServicesProvider, type Services } from '../services';
+import { useFavoriteNotifierUnwatched } from '../favourites/FavoriteNotifierContext';
+import type { Services } from '../services';
 import { fakeServices } from './fakeServices';
 
-const initialMetrics = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
+export const testWindowMetrics = {
+  frame: { x: 0, y: 0, width: 390, height: 844 },
+  insets: { top: 0, left: 0, right: 0, bottom: 0 },
+};
 
 // No tutorial target is ever on screen, so no tour draws over the screen under test.
 const offScreen: Measurer = async () => null;
@@ -19,6 +20,8 @@ export interface RenderScreenOptions {
   services?: Services;
   /** Wraps the screen in a NavigationContainer, for screens that use navigation hooks. */
   navigation?: boolean;
+  /** How tutorial anchors are measured; by default none is on screen. */
+  measure?: Measurer;
 }
 
 export interface RenderedScreen {
@@ -26,6 +29,18 @@ export interface RenderedScreen {
   /** The shared favourites model above the screen. */
   notifier: FavoriteNotifier;
   unmount(): Promise<void>;
+  rerender(ui: ReactElement): Promise<void>;
+}
+
+/** The app's provider stack under StrictMode, as the root renders it. */
+export function TestRoot({ services, measure = offScreen, children }: { services: Services; measure?: Measurer; children: ReactNode }) {
+  return (
+    <StrictMode>
+      <AppProviders services={services} measure={measure} initialMetrics={testWindowMetrics}>
+        {children}
+      </AppProviders>
+    </StrictMode>
+  );
 }
 
 /** Renders a screen under the providers the app's root puts above it. */
@@ -33,22 +48,22 @@ export async function renderScreen(ui: ReactElement, options: RenderScreenOption
   const services = options.services ?? fakeServices();
   let notifier: FavoriteNotifier | undefined;
   const Probe = ({ children }: { children: ReactNode }) => {
-    notifier = useFavoriteNotifierUnwatched();
+    const shared = useFavoriteNotifierUnwatched();
+    useEffect(() => {
+      notifier = shared;
+    }, [shared]);
     return <>{children}</>;
   };
-  const screenUi = options.navigation ? <NavigationContainer>{ui}</NavigationContainer> : ui;
-  const view = await render(
-    <SafeAreaProvider initialMetrics={initialMetrics}>
-      <ServicesProvider services={services}>
-        <FavoriteNotifierProvider>
-          <PaperProvider>
-            <TutorialHost measure={offScreen}>
-              <Probe>{screenUi}</Probe>
-            </TutorialHost>
-          </PaperProvider>
-        </FavoriteNotifierProvider>
-      </ServicesProvider>
-    </SafeAreaProvider>,
+  const wrap = (screenUi: ReactElement) => (
+    <TestRoot services={services} measure={options.measure}>
+      <Probe>{options.navigation ? <NavigationContainer>{screenUi}</NavigationContainer> : screenUi}</Probe>
+    </TestRoot>
   );
-  return { services, notifier: notifier!, unmount: () => view.unmount() };
+  const view = await render(wrap(ui));
+  return {
+    services,
+    notifier: notifier!,
+    unmount: () => view.unmount(),
+    rerender: (next) => view.rerender(wrap(next)),
+  };
 }

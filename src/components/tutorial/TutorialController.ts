@@ -1,5 +1,5 @@
-import { logError } from '../../log';
-import { StateStore } from '../../stateStore';
+import { logError } from '../../lib/log';
+import { StateStore } from '../../lib/stateStore';
 import { usableRect } from './measure';
 import type { Measurer, Rect, ShowOptions, Tour, TutorialApi, TutorialTarget } from './types';
 
@@ -25,11 +25,11 @@ const CLOSED: TutorialSnapshot = { request: null, index: 0, rect: null };
  * in line and appear, in order, when it closes, so two overlays never stack.
  */
 export class TutorialController extends StateStore<TutorialSnapshot> implements TutorialApi {
-  private _waiting: TourRequest[] = [];
+  #waiting: TourRequest[] = [];
   // Bumped on every step change, so a late measurement of an old step is dropped.
-  private _step = 0;
+  #step = 0;
 
-  constructor(private readonly _measure: Measurer) {
+  constructor(private readonly measure: Measurer) {
     super(CLOSED);
   }
 
@@ -39,7 +39,7 @@ export class TutorialController extends StateStore<TutorialSnapshot> implements 
     const active = this.getSnapshot().request;
     if (tour.key !== undefined && active?.tour.key === tour.key) return Promise.resolve(false);
     return new Promise<boolean>((resolve) => {
-      const onAbort = () => this._abort(request);
+      const onAbort = () => this.abort(request);
       const request: TourRequest = {
         tour,
         presented: false,
@@ -48,11 +48,11 @@ export class TutorialController extends StateStore<TutorialSnapshot> implements 
       };
       signal?.addEventListener('abort', onAbort);
       if (tour.key !== undefined) {
-        const same = this._waiting.find((r) => r.tour.key === tour.key);
-        if (same) this._drop(same);
+        const same = this.#waiting.find((r) => r.tour.key === tour.key);
+        if (same) this.drop(same);
       }
-      this._waiting.push(request);
-      if (!active && this._waiting.length === 1) this._next();
+      this.#waiting.push(request);
+      if (!active && this.#waiting.length === 1) this.next();
     });
   };
 
@@ -75,79 +75,78 @@ export class TutorialController extends StateStore<TutorialSnapshot> implements 
       }
     }
     this.setState({ rect: null });
-    void this._stepFrom(request, index + 1);
+    void this.stepFrom(request, index + 1);
   }
 
   skip(): void {
     const { request } = this.getSnapshot();
-    if (request) this._close(request);
+    if (request) this.close(request);
   }
 
-  override dispose(): void {
-    this._step++;
+  protected override onStop(): void {
+    this.#step++;
     const active = this.getSnapshot().request;
-    for (const request of [...this._waiting, ...(active ? [active] : [])]) {
+    for (const request of [...this.#waiting, ...(active ? [active] : [])]) {
       request.detach();
       request.resolve(request.presented);
     }
-    this._waiting = [];
-    super.dispose();
+    this.#waiting = [];
   }
 
-  private _next(): void {
-    const request = this._waiting[0];
+  private next(): void {
+    const request = this.#waiting[0];
     if (!request) return;
-    void this._stepFrom(request, 0);
+    void this.stepFrom(request, 0);
   }
 
-  private async _stepFrom(request: TourRequest, from: number): Promise<void> {
-    const step = ++this._step;
+  private async stepFrom(request: TourRequest, from: number): Promise<void> {
+    const step = ++this.#step;
     const targets = request.tour.targets;
     for (let i = from; i < targets.length; i++) {
-      const rect = await this._measureTarget(targets[i]!);
-      if (step !== this._step || !this.mounted) return;
+      const rect = await this.measureTarget(targets[i]!);
+      if (step !== this.#step || !this.mounted) return;
       if (rect) {
-        this._waiting = this._waiting.filter((r) => r !== request);
+        this.#waiting = this.#waiting.filter((r) => r !== request);
         this.setState({ request, index: i, rect });
         return;
       }
     }
-    this._close(request);
+    this.close(request);
   }
 
-  private async _measureTarget(target: TutorialTarget): Promise<Rect | null> {
+  private async measureTarget(target: TutorialTarget): Promise<Rect | null> {
     const view = target.anchor.current;
     if (!view) return null;
     try {
-      return usableRect(await this._measure(view));
+      return usableRect(await this.measure(view));
     } catch {
       return null;
     }
   }
 
-  private _abort(request: TourRequest): void {
-    if (this.getSnapshot().request === request) this._close(request);
-    else if (this._waiting.includes(request)) this._drop(request);
+  private abort(request: TourRequest): void {
+    if (this.getSnapshot().request === request) this.close(request);
+    else if (this.#waiting.includes(request)) this.drop(request);
   }
 
-  private _drop(request: TourRequest): void {
-    const wasFirst = this._waiting[0] === request && !this.getSnapshot().request;
-    this._waiting = this._waiting.filter((r) => r !== request);
+  private drop(request: TourRequest): void {
+    const wasFirst = this.#waiting[0] === request && !this.getSnapshot().request;
+    this.#waiting = this.#waiting.filter((r) => r !== request);
     request.detach();
     request.resolve(false);
     if (wasFirst) {
       // Its first measurement may still be under way; start over with the next.
-      this._step++;
-      this._next();
+      this.#step++;
+      this.next();
     }
   }
 
-  private _close(request: TourRequest): void {
-    this._step++;
-    this._waiting = this._waiting.filter((r) => r !== request);
+  private close(request: TourRequest): void {
+    this.#step++;
+    this.#waiting = this.#waiting.filter((r) => r !== request);
     request.detach();
     request.resolve(request.presented);
     this.setState(CLOSED);
-    this._next();
+    this.next();
   }
 }

@@ -1,3 +1,4 @@
+import { useEffect } from 'react';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useTutorial } from './TutorialHost';
 import { makeAnchors, TestRoot, TestScreen, type Anchors } from './testScreen';
@@ -5,7 +6,10 @@ import type { Tour, TutorialApi, TutorialTarget } from './types';
 
 let api: TutorialApi;
 function CaptureApi() {
-  api = useTutorial();
+  const tutorial = useTutorial();
+  useEffect(() => {
+    api = tutorial;
+  }, [tutorial]);
   return null;
 }
 

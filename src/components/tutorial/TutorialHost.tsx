@@ -1,7 +1,8 @@
-import { createContext, useContext, useEffect, useMemo, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { Platform, Pressable, StyleSheet, Text, View, useWindowDimensions, type ViewStyle } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import Svg, { Path } from 'react-native-svg';
+import { createStyles, useAppTheme } from '../../lib/theme';
 import { holeFor, shadePath, textPlacement } from './geometry';
 import { measureInWindow } from './measure';
 import { TutorialController } from './TutorialController';
@@ -17,8 +18,12 @@ export interface TutorialHostProps {
 
 /** Rendered once near the root: its overlay draws above everything under it. */
 export function TutorialHost({ children, measure = measureInWindow }: TutorialHostProps) {
-  const controller = useMemo(() => new TutorialController(measure), [measure]);
-  useEffect(() => () => controller.dispose(), [controller]);
+  const styles = useStyles();
+  const [controller] = useState(() => new TutorialController(measure));
+  useEffect(() => {
+    void controller.start();
+    return () => controller.stop();
+  }, [controller]);
   const api = useMemo<TutorialApi>(() => ({ show: controller.show }), [controller]);
   return (
     <TutorialContext.Provider value={api}>
@@ -37,6 +42,8 @@ export function useTutorial(): TutorialApi {
 }
 
 function TutorialOverlay({ controller }: { controller: TutorialController }) {
+  const styles = useStyles();
+  const { colors } = useAppTheme();
   const snapshot = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const { width, height } = useWindowDimensions();
   const insets = useContext(SafeAreaInsetsContext);
@@ -59,8 +66,8 @@ function TutorialOverlay({ controller }: { controller: TutorialController }) {
       onStartShouldSetResponder={() => true}
     >
       <Svg width={width} height={height} style={StyleSheet.absoluteFill} pointerEvents="none">
-        <Path d={shadePath(width, height, hole)} fill="#000000" fillOpacity={shade} fillRule="evenodd" />
-        {hole ? <Path d={hole.path} fill="none" stroke="#FFFFFF" strokeOpacity={0.9} strokeWidth={2} /> : null}
+        <Path d={shadePath(width, height, hole)} fill={colors.tutorialShade} fillOpacity={shade} fillRule="evenodd" />
+        {hole ? <Path d={hole.path} fill="none" stroke={colors.onTutorial} strokeOpacity={0.9} strokeWidth={2} /> : null}
       </Svg>
       {hole && target ? (
         <>
@@ -101,19 +108,19 @@ function TutorialOverlay({ controller }: { controller: TutorialController }) {
 // measureInWindow's boxes are.
 const webFixed = Platform.OS === 'web' ? ({ position: 'fixed' } as unknown as ViewStyle) : null;
 
-const styles = StyleSheet.create({
+const useStyles = createStyles((colors) => ({
   host: { flex: 1 },
   overlay: { ...StyleSheet.absoluteFill, zIndex: 1000, elevation: 1000 },
   target: { position: 'absolute' },
   textBox: { position: 'absolute', left: 24, right: 24, alignItems: 'center' },
-  text: { color: '#FFFFFF', fontSize: 18, fontWeight: '600', textAlign: 'center', lineHeight: 26 },
+  text: { color: colors.onTutorial, fontSize: 18, fontWeight: '600', textAlign: 'center', lineHeight: 26 },
   skip: {
     position: 'absolute',
     paddingHorizontal: 20,
     paddingVertical: 10,
     borderRadius: 22,
     borderWidth: 1,
-    borderColor: '#FFFFFF',
+    borderColor: colors.onTutorial,
   },
-  skipText: { color: '#FFFFFF', fontSize: 16, fontWeight: 'bold' },
-});
+  skipText: { color: colors.onTutorial, fontSize: 16, fontWeight: 'bold' },
+}));

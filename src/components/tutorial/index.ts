@@ -1,14 +1,4 @@
 export { TutorialHost, useTutorial, type TutorialHostProps } from './TutorialHost';
-export { _showTutorial, searchTour, SEARCH_SHADE_OPACITY, type SearchTutorialAnchors } from './searchTutorial';
-export {
-  _checkTutorial,
-  _secondTutorial,
-  cardTour,
-  useCardTutorial,
-  CARD_SHADE_OPACITY,
-  type CardTutorialAnchors,
-  type CardTutorialDeps,
-} from './cardTutorial';
 export { measureInWindow } from './measure';
 export type { HighlightShape, Measurer, Rect, ShowOptions, Tour, TutorialApi, TutorialTarget } from './types';
 export { targetText } from './types';

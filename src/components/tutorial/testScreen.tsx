@@ -1,9 +1,9 @@
-import { createRef, type ReactNode } from 'react';
+import { createRef, useState, type ReactNode } from 'react';
 import { View } from 'react-native';
-import { Preferences } from '../../preferences';
-import { ServicesProvider, type Services } from '../../services';
+import { Preferences } from '../../services/preferences';
+import type { Services } from '../../services';
 import { fakeServices } from '../../testing/fakeServices';
-import { TutorialHost } from './TutorialHost';
+import { TestRoot as AppTestRoot } from '../../testing/renderScreen';
 import type { Measurer, Rect } from './types';
 
 // Test helpers: three anchors in a column, measured from a fixed table by testID.
@@ -35,9 +35,10 @@ export function TestScreen({ anchors, hide = [] }: { anchors: Anchors; hide?: (k
 }
 
 export function TestRoot({ children, preferences, services }: { children: ReactNode; preferences?: Preferences; services?: Services }) {
+  const [fallback] = useState(() => fakeServices({ preferences }));
   return (
-    <ServicesProvider services={services ?? fakeServices({ preferences })}>
-      <TutorialHost measure={fakeMeasure}>{children}</TutorialHost>
-    </ServicesProvider>
+    <AppTestRoot services={services ?? fallback} measure={fakeMeasure}>
+      {children}
+    </AppTestRoot>
   );
 }

@@ -1,18 +1,21 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { useState } from 'react';
-import { Preferences, PrefKeys } from '../../preferences';
+import { useEffect, useState } from 'react';
+import { Preferences, PrefKeys } from '../../services/preferences';
 import { fakeServices } from '../../testing/fakeServices';
 import { captureLog } from '../../testing/logCapture';
 import { MemoryStorage } from '../../testing/memoryStorage';
-import { _checkTutorial, useCardTutorial } from './cardTutorial';
-import { _showTutorial } from './searchTutorial';
+import { checkCardTutorial, useCardTutorial } from '../ResultCard/tour';
+import { showSearchTutorial } from '../../screens/SearchPage/tour';
 import { useTutorial } from './TutorialHost';
 import { makeAnchors, TestRoot, TestScreen, type Anchors } from './testScreen';
 import type { TutorialApi } from './types';
 
 let api: TutorialApi;
 function CaptureApi() {
-  api = useTutorial();
+  const tutorial = useTutorial();
+  useEffect(() => {
+    api = tutorial;
+  }, [tutorial]);
   return null;
 }
 
@@ -50,7 +53,7 @@ const tours = [
     skip: 'Skip',
     flag: PrefKeys.isTutorialShown,
     run: async (preferences: Preferences, anchors: Anchors) => {
-      await _showTutorial(async () => preferences, api, {
+      await showSearchTutorial(async () => preferences, api, {
         star: anchors.first,
         topics: anchors.second,
         textField: anchors.third,
@@ -64,7 +67,7 @@ const tours = [
     skip: 'SKIP',
     flag: PrefKeys.cardTutorial(0),
     run: async (preferences: Preferences, anchors: Anchors) => {
-      await _checkTutorial(0, { star: anchors.first, eye: anchors.second, download: anchors.third }, {
+      await checkCardTutorial(0, { star: anchors.first, eye: anchors.second, download: anchors.third }, {
         preferences: async () => preferences,
         tutorial: api,
       });
@@ -118,7 +121,7 @@ describe('card tour', () => {
     { index: 0, preset: true },
   ])('shows nothing and stores nothing at index $index with the flag preset $preset', async ({ index, preset }) => {
     const storage = new MemoryStorage();
-    if (preset) await (await Preferences.load(storage)).setBool(PrefKeys.cardTutorial(0), true);
+    if (preset) await (await Preferences.load(storage)).set(PrefKeys.cardTutorial(0), true);
     const before = new Map(storage.items);
     const onFlagRead = jest.fn();
     await start(storage, <TestCard index={index} anchors={makeAnchors()} onFlagRead={onFlagRead} />);
@@ -155,7 +158,9 @@ describe('card tour', () => {
     let showCard!: () => void;
     function Screen() {
       const [card, setCard] = useState(false);
-      showCard = () => setCard(true);
+      useEffect(() => {
+        showCard = () => setCard(true);
+      }, []);
       return (
         <>
           <TestScreen anchors={searchAnchors} />
@@ -165,7 +170,7 @@ describe('card tour', () => {
     }
     const { preferences } = await start(storage, <Screen />);
     await act(async () => {
-      await _showTutorial(async () => preferences, api, {
+      await showSearchTutorial(async () => preferences, api, {
         star: searchAnchors.first,
         topics: searchAnchors.second,
         textField: searchAnchors.third,

@@ -1,0 +1,202 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import type { EventParams } from '../../services/analytics';
+import type { Services } from '../../services';
+import { TestRoot } from '../../testing/renderScreen';
+import { Preferences, PrefKeys } from '../../services/preferences';
+import { fakePlatform, type FakePlatform } from '../../testing/fakePlatform';
+import { fakeServices } from '../../testing/fakeServices';
+import { captureLogEachTest } from '../../testing/logCapture';
+import { ResultCard } from './';
+import type { ResultCardStore, ResultCardProps } from './store';
+import { MessageHost } from '../MessageHost';
+
+const FOLDER = '/storage/emulated/0/Download';
+const LINK = 'https://example.com/files/deck.pptx';
+
+interface Setup {
+  services: Services;
+  platform: FakePlatform;
+  events: string[];
+  props: ResultCardProps;
+}
+
+// Every anchor is on screen, at one spot.
+const measureAll = async () => ({ x: 300, y: 20, width: 24, height: 24 });
+
+async function renderCard(
+  overrides: Partial<ResultCardProps> = {},
+  preferences = Preferences.inMemory(),
+  onStore?: (state: ResultCardStore) => void,
+): Promise<Setup> {
+  const platform = fakePlatform();
+  const recorded: [string, EventParams][] = [];
+  const services = fakeServices({ platform, events: recorded, preferences });
+  const events: string[] = [];
+  // One list of what happened, in order: events, and the card's callbacks.
+  recorded.push = (...items) => {
+    for (const [name, params] of items) events.push(`${name} ${params.title}`);
+    return Array.prototype.push.apply(recorded, items);
+  };
+  const props: ResultCardProps = {
+    title: 'Deck',
+    link: LINK,
+    downloadUrl: LINK,
+    previewUrl: LINK,
+    index: 3,
+    onView: () => void events.push('onView'),
+    onDownload: () => void events.push('onDownload'),
+    onFavToggled: () => void events.push('onFavToggled'),
+    ...overrides,
+  };
+  await render(
+    <TestRoot services={services} measure={measureAll}>
+      <MessageHost>
+        <ResultCard {...props} onStore={onStore} />
+      </MessageHost>
+    </TestRoot>,
+  );
+  return { services, platform, events, props };
+}
+
+const log = captureLogEachTest();
+afterEach(() => jest.useRealTimers());
+
+const settle = () => act(async () => new Promise((resolve) => setTimeout(resolve, 10)));
+
+describe('ResultCard', () => {
+  it('previews the link whole, as one encoded value', async () => {
+    const link = 'https://example.com/a b.pptx?x=1&y=2#p';
+    await renderCard({ link, previewUrl: link });
+    expect(screen.getByTestId('native-webview').props.source).toEqual({
+      uri: 'https://docs.google.com/gview?embedded=true&url=https%3A%2F%2Fexample.com%2Fa%20b.pptx%3Fx%3D1%26y%3D2%23p',
+    });
+  });
+
+  it('runs onView and logs "ppt_viewed" on every press, and stays "Viewed"', async () => {
+    const { events } = await renderCard();
+    await fireEvent.press(screen.getByText('View'));
+    await fireEvent.press(screen.getByText('Viewed'));
+    await settle();
+    expect(events).toEqual(['onView', 'ppt_viewed Deck', 'onView', 'ppt_viewed Deck']);
+    expect(screen.getByTestId('result-card')).toHaveStyle({ backgroundColor: '#E0E0E0' });
+  });
+
+  it('downloads on its own beside the screen, with a spinner in place of the buttons', async () => {
+    const { platform, events } = await renderCard();
+    let finish: () => void = () => {};
+    platform.fileSystem.downloadToFile = async (_url, path) =>
+      new Promise<void>((resolve) => {
+        finish = () => {
+          platform.fileSystem.files.set(path, 'mine');
+          resolve();
+        };
+      });
+    await fireEvent.press(screen.getByText('Download'));
+    await settle();
+    expect(events).toEqual(['onDownload', 'ppt_download Deck']);
+    expect(screen.getByTestId('card-downloading')).toBeTruthy();
+    expect(screen.queryByText('View')).toBeNull();
+    await act(async () => finish());
+    await settle();
+    expect(screen.queryByTestId('card-downloading')).toBeNull();
+    expect(platform.fileOpener.opened).toEqual([`${FOLDER}/deck.pptx`]);
+    expect(platform.fileSystem.dirs.has(FOLDER)).toBe(true);
+  });
+
+  it('saves under a free name beside a file it did not write, and replaces only its own', async () => {
+    const link = 'https://example.com/other/report.pptx';
+    const { platform } = await renderCard({ link, downloadUrl: link });
+    platform.fileSystem.dirs.add(FOLDER);
+    platform.fileSystem.files.set(`${FOLDER}/report.pptx`, 'the user’s own file');
+    platform.fileSystem.remote.set(link, 'v1');
+    await fireEvent.press(screen.getByText('Download'));
+    await settle();
+    platform.fileSystem.remote.set(link, 'v2');
+    await fireEvent.press(screen.getByText('Download'));
+    await settle();
+    expect(Object.fromEntries(platform.fileSystem.files)).toEqual({
+      [`${FOLDER}/report.pptx`]: 'the user’s own file',
+      [`${FOLDER}/report (1).pptx`]: 'v2',
+    });
+  });
+
+  it.each([
+    ['a link ending in "/"', 'https://example.com/decks/'],
+    ['"No Link"', 'No Link'],
+  ])('fails without a message for %s', async (_name, link) => {
+    const { platform } = await renderCard({ link, downloadUrl: link });
+    await fireEvent.press(screen.getByText('Download'));
+    await settle();
+    expect(platform.fileSystem.files.size).toBe(0);
+    expect(platform.fileOpener.opened).toEqual([]);
+    expect(screen.getByText('Download')).toBeTruthy();
+    expect(log.lines.some((line) => line.startsWith('Error downloading file: '))).toBe(true);
+  });
+
+  it('tells of a missing viewer app, then opens the store search after 3 s', async () => {
+    jest.useFakeTimers();
+    const { platform } = await renderCard();
+    platform.fileSystem.remote.set(LINK, 'bytes');
+    platform.fileOpener.result = { type: 'noAppToOpen', message: 'No app found to open this file' };
+    await fireEvent.press(screen.getByText('Download'));
+    await act(async () => jest.advanceTimersByTimeAsync(10));
+    expect(screen.getByText('Your device does not contain a PPT viewer, please download a suitable application')).toBeTruthy();
+    await act(async () => jest.advanceTimersByTimeAsync(2900));
+    expect(platform.urlLauncher.opened).toEqual([]);
+    await act(async () => jest.advanceTimersByTimeAsync(200));
+    expect(screen.queryByText(/does not contain a PPT viewer/)).toBeNull();
+    expect(platform.urlLauncher.opened).toEqual(['https://play.google.com/store/search?q=Ppt%20viewr&c=apps']);
+  });
+
+  it('adds and removes the favourite: confirmation, then event, then onFavToggled', async () => {
+    const { events, services } = await renderCard();
+    await fireEvent.press(screen.getByLabelText('Add to favorites'));
+    await settle();
+    expect(screen.getByText('Added to favorites')).toBeTruthy();
+    expect(await services.favoritesDb.getFavorites()).toEqual([{ id: 1, title: 'Deck', link: LINK }]);
+    await fireEvent.press(screen.getByLabelText('Remove from favorites'));
+    await settle();
+    expect(screen.getByText('Removed from favorites')).toBeTruthy();
+    expect(events).toEqual(['ppt_favorited Deck', 'onFavToggled', 'ppt_unfavorited Deck', 'onFavToggled']);
+    expect(await services.favoritesDb.getFavorites()).toEqual([]);
+  });
+
+  it('shows, logs and runs nothing after a failed database write', async () => {
+    const { events, services } = await renderCard();
+    jest.spyOn(services.favoritesDb, 'insertFavorite').mockRejectedValue(new Error('disk I/O error'));
+    await fireEvent.press(screen.getByLabelText('Add to favorites'));
+    await settle();
+    expect(events).toEqual([]);
+    expect(screen.queryByText('Added to favorites')).toBeNull();
+    expect(screen.getByLabelText('Add to favorites')).toBeTruthy();
+  });
+
+  describe('tutorial', () => {
+    const firstStep = "Click on the 'Star' button to save the PPT as a favourite.";
+
+    it('runs once, at index 0: the first step shows, the flag is written at once, a later card 0 shows nothing', async () => {
+      const preferences = Preferences.inMemory();
+      await renderCard({ index: 0 }, preferences);
+      await settle();
+      expect(screen.getByText(firstStep)).toBeTruthy();
+      expect(screen.getByText('SKIP')).toBeTruthy();
+      expect(preferences.get(PrefKeys.cardTutorial(0))).toBe(true);
+      await screen.unmount();
+
+      let card: ResultCardStore | undefined;
+      await renderCard({ index: 0 }, preferences, (state) => (card = state));
+      await settle();
+      expect(screen.queryByTestId('tutorial-overlay')).toBeNull();
+      expect(card?.getSnapshot().tutorialShown).toBe(true);
+    });
+
+    it('shows nothing and stores nothing at index 1', async () => {
+      const preferences = Preferences.inMemory();
+      await renderCard({ index: 1 }, preferences);
+      await settle();
+      expect(screen.queryByTestId('tutorial-overlay')).toBeNull();
+      expect(preferences.get(PrefKeys.cardTutorial(0))).toBeUndefined();
+      expect(preferences.get(PrefKeys.cardTutorial(1))).toBeUndefined();
+    });
+  });
+});

@@ -1,0 +1,176 @@
+import type { FavoriteNotifier } from '../../favourites/FavoriteNotifier';
+import { toggleFavorite } from '../../favourites/toggleFavorite';
+import { errorText, log, logError } from '../../lib/log';
+import { reserveFreePath, storageName } from '../../platform/downloadNames';
+import { fileNameOf, invalidFileNameText, invalidUrlText, isValidFileName, safeHttpUrl } from '../../platform/linkSafety';
+import type { Services } from '../../services';
+import { StateStore } from '../../lib/stateStore';
+import type { MessageSink } from '../MessageHost';
+import { PermissionDialog } from './PermissionDialog';
+
+export const NO_VIEWER_DIALOG_MS = 3000;
+
+export interface ResultCardProps {
+  title: string;
+  link: string;
+  /** What the card's own download fetches. */
+  downloadUrl: string;
+  /** The card's position in its list, from 0; the card tutorial runs on 0 only. */
+  index: number;
+  onView: () => void;
+  onDownload: () => void;
+  /** Run at the end of every completed favourite toggle of this card. */
+  onFavToggled?: () => void;
+  previewUrl: string;
+}
+
+export interface ResultCardSnapshot {
+  isViewed: boolean;
+  isDownloading: boolean;
+  tutorialShown: boolean;
+  noViewerDialogShown: boolean;
+}
+
+export type ResultCardDeps = Pick<
+  Services,
+  'config' | 'analytics' | 'favoritesDb' | 'permissions' | 'fileSystem' | 'fileOpener' | 'urlLauncher'
+> & {
+  notifier: FavoriteNotifier;
+  /** The message host of the screen that shows the card. */
+  messages: MessageSink;
+};
+
+/** The card's preview: the docs viewer's embedded form, with the URL as one encoded value. */
+export function previewAddress(docsViewerOrigin: string, previewUrl: string): string {
+  return `${docsViewerOrigin}/gview?embedded=true&url=${encodeURIComponent(previewUrl)}`;
+}
+
+export function storeSearchAddress(playStoreOrigin: string): string {
+  return `${playStoreOrigin}/store/search?q=Ppt%20viewr&c=apps`;
+}
+
+// Files that a card's own download wrote in this run. Only these may be replaced
+// by a later card download; any other file of the same name stays, and the card
+// saves under a free name beside it.
+const filesWrittenByCards = new Set<string>();
+
+export class ResultCardStore extends StateStore<ResultCardSnapshot> {
+  /** The preview address, made once at creation. */
+  readonly previewAddress: string;
+  #dialogTimer: ReturnType<typeof setTimeout> | null = null;
+  #props: ResultCardProps;
+
+  constructor(
+    props: ResultCardProps,
+    private readonly deps: ResultCardDeps,
+  ) {
+    super({ isViewed: false, isDownloading: false, tutorialShown: false, noViewerDialogShown: false });
+    this.#props = props;
+    this.previewAddress = previewAddress(deps.config.docsViewerOrigin, props.previewUrl);
+  }
+
+  /** The card's latest props; its callbacks may change from one render to the next. */
+  get props(): ResultCardProps {
+    return this.#props;
+  }
+
+  updateProps(props: ResultCardProps): void {
+    this.#props = props;
+  }
+
+  /** The card tutorial's flag as read from the preferences (see useCardTutorial). */
+  setTutorialShown(shown: boolean): void {
+    this.setState({ tutorialShown: shown });
+  }
+
+  onViewPressed(): void {
+    this.props.onView();
+    void this.deps.analytics.pptViewed(this.props.title);
+    this.setState({ isViewed: true });
+  }
+
+  onDownloadPressed(): void {
+    this.props.onDownload();
+    void this.deps.analytics.pptDownload(this.props.title);
+    void this.downloadFile(this.props.downloadUrl);
+  }
+
+  async toggleFavorite(): Promise<void> {
+    const { title, link } = this.props;
+    const outcome = await toggleFavorite(this.deps.favoritesDb, this.deps.notifier, { title, link });
+    const analytics = this.deps.analytics;
+    switch (outcome) {
+      case 'added':
+        this.deps.messages.show('Added to favorites');
+        await analytics.pptFavorited(title);
+        break;
+      case 'removed':
+        this.deps.messages.show('Removed from favorites');
+        await analytics.pptUnfavorited(title);
+        break;
+      case 'removedWithoutId':
+        await analytics.pptUnfavorited(title);
+        break;
+      default:
+        // A failed write (already logged) or a toggle of this link still under way.
+        return;
+    }
+    this.props.onFavToggled?.();
+  }
+
+  async downloadFile(url: string): Promise<void> {
+    void new PermissionDialog(this.deps.permissions)
+      .show()
+      .catch((error) => logError('Error requesting permissions: ', error));
+    this.setState({ isDownloading: true });
+    const live = this.liveness();
+    try {
+      const fs = this.deps.fileSystem;
+      const folder = fs.downloadFolder;
+      if (!(await fs.dirExists(folder))) await fs.createDir(folder);
+      const name = fileNameOf(url);
+      if (safeHttpUrl(url) === null) throw new Error(invalidUrlText(url));
+      if (!isValidFileName(name)) throw new Error(invalidFileNameText(name));
+      const target = await reserveFreePath(folder, storageName(name), (path) => fs.exists(path), (path) =>
+        filesWrittenByCards.has(path),
+      );
+      try {
+        await fs.downloadToFile(url, target.path);
+        filesWrittenByCards.add(target.path);
+      } finally {
+        target.release();
+      }
+      const result = await this.deps.fileOpener.open(target.path);
+      if (result.type === 'noAppToOpen' && live()) this.showNoViewerDialog();
+    } catch (error) {
+      log(`Error downloading file: ${errorText(error)}`);
+    } finally {
+      this.setState({ isDownloading: false });
+    }
+  }
+
+  private showNoViewerDialog(): void {
+    this.setState({ noViewerDialogShown: true });
+    if (this.#dialogTimer) clearTimeout(this.#dialogTimer);
+    this.#dialogTimer = setTimeout(() => {
+      this.#dialogTimer = null;
+      this.closeNoViewerDialog();
+      void this.launchUrl().catch((error) => logError('Error opening the store: ', error));
+    }, NO_VIEWER_DIALOG_MS);
+  }
+
+  /** A tap outside the dialog, or its 3 s. */
+  closeNoViewerDialog(): void {
+    this.setState({ noViewerDialogShown: false });
+  }
+
+  private async launchUrl(): Promise<void> {
+    const address = storeSearchAddress(this.deps.config.playStoreOrigin);
+    if (!(await this.deps.urlLauncher.openExternal(address))) throw new Error('Could not launch');
+  }
+
+  protected override onStop(): void {
+    if (this.#dialogTimer) clearTimeout(this.#dialogTimer);
+    this.#dialogTimer = null;
+  }
+}

@@ -1,0 +1,240 @@
+import { log, logError } from '../../lib/log';
+import { PrefKeys } from '../../services/preferences';
+import type { Services } from '../../services';
+import { StateStore } from '../../lib/stateStore';
+import { SEARCH_TIMEOUT_MS, type HttpResponse } from '../../services/http/client';
+import {
+  keywordCheckUrl,
+  PAGE_STARTS,
+  readKeywordCheck,
+  readWebSearchPage,
+  replyText,
+  resultsText,
+  saveDataBody,
+  saveDataUrl,
+  webSearchLogUrl,
+  webSearchUrl,
+  type ResultItem,
+} from '../../services/backend/wire';
+
+export const MAX_RECENT_KEYWORDS = 10;
+
+export const SearchMessages = {
+  checkFailed: 'Error checking keyword. Please try again.',
+  rateLimited: 'Temporary service is closed. Please try after some time.',
+  pageFailed: 'Error loading results. Please try again.',
+  saveFailed: 'Failed to save keyword and results.',
+  noResults: (keyword: string) => `No results found for "${keyword}".`,
+} as const;
+
+export interface SearchPageInputs {
+  /** The chosen category's keywords: the default topic list. */
+  keywords: readonly string[];
+  /** The chosen category's name, searched once at start. */
+  category: string;
+}
+
+export type SearchPageDeps = Pick<Services, 'http' | 'preferences' | 'analytics' | 'config'>;
+
+export interface SearchPageSnapshot {
+  results: readonly ResultItem[];
+  isLoading: boolean;
+  message: string | null;
+  recentKeywords: readonly string[];
+  displayKeywords: readonly string[];
+  /** The search field's text, as the screen last reported it. */
+  searchText: string;
+}
+
+/** Whether a search is still the one the screen shows. */
+type Live = () => boolean;
+
+/** The search screen's store: the search pipeline and the keyword lists. */
+export class SearchPageStore extends StateStore<SearchPageSnapshot> {
+  #searchGeneration = 0;
+  // The first search's list update waits for this, so that it extends the stored lists.
+  #listsReady: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly inputs: SearchPageInputs,
+    private readonly deps: SearchPageDeps,
+  ) {
+    super({ results: [], isLoading: false, message: null, recentKeywords: [], displayKeywords: [], searchText: '' });
+  }
+
+  /** Start-up: the search for the category, and the stored keyword lists. */
+  protected override onStart(): Promise<void> {
+    let listsSet!: () => void;
+    this.#listsReady = new Promise<void>((resolve) => {
+      listsSet = resolve;
+    });
+    const search = this.searchPPT(this.inputs.category);
+    log('************************' + this.inputs.category);
+    const load = this.loadKeywords().finally(listsSet);
+    return Promise.all([search, load]).then(() => undefined);
+  }
+
+  /** For the screen's text field. */
+  setSearchText(text: string): void {
+    this.setState({ searchText: text });
+  }
+
+  async loadKeywords(): Promise<void> {
+    let recent: readonly string[] | undefined;
+    let display: readonly string[] | undefined;
+    try {
+      const preferences = await this.deps.preferences();
+      recent = preferences.get(PrefKeys.recentKeywords);
+      display = preferences.get(PrefKeys.displayKeywords);
+    } catch (error) {
+      logError('Error loading keywords: ', error);
+    }
+    this.setState({
+      recentKeywords: recent ?? [],
+      displayKeywords: display ?? [...this.inputs.keywords],
+    });
+  }
+
+  private async saveKeywords(): Promise<void> {
+    const { recentKeywords, displayKeywords } = this.getSnapshot();
+    try {
+      const preferences = await this.deps.preferences();
+      await preferences.set(PrefKeys.recentKeywords, recentKeywords);
+      await preferences.set(PrefKeys.displayKeywords, displayKeywords);
+    } catch (error) {
+      logError('Error saving keywords: ', error);
+    }
+  }
+
+  async searchPPT(keyword: string): Promise<void> {
+    if (keyword === '') return;
+    // A newer search makes this one's later replies change nothing.
+    const generation = ++this.#searchGeneration;
+    const current = this.liveness();
+    const live: Live = () => current() && generation === this.#searchGeneration;
+    try {
+      await this.runSearch(keyword, live);
+    } catch (error) {
+      // Not expected; still, the spinner must not stay on.
+      logError('Error searching: ', error);
+      if (live()) this.setState({ isLoading: false, message: this.getSnapshot().message ?? SearchMessages.pageFailed });
+    }
+  }
+
+  private async runSearch(keyword: string, live: Live): Promise<void> {
+    await this.deps.analytics.searchWord(keyword);
+    await this.#listsReady;
+    if (!live()) return;
+
+    this.setState(startedSearch(this.getSnapshot(), keyword));
+    await this.saveKeywords();
+    if (!live()) return;
+
+    const config = this.deps.config;
+    let checkUrl = '';
+    let check;
+    try {
+      checkUrl = keywordCheckUrl(config, keyword);
+      const response = await this.deps.http.get(checkUrl, { timeoutMs: SEARCH_TIMEOUT_MS });
+      if (!live()) return;
+      check = response.status === 200 ? readKeywordCheck(response) : null;
+    } catch (error) {
+      if (!live()) return;
+      logError('Error checking keyword: ', error);
+      check = null;
+    }
+    if (check === null) {
+      this.setState({ message: SearchMessages.checkFailed, isLoading: false });
+      return;
+    }
+    if (check.exists) {
+      log('Tavlo Check Keyword Call *********');
+      log('Tavlo Check Keyword Api :- ' + checkUrl);
+      this.setState({ results: check.results, isLoading: false });
+      return;
+    }
+
+    const results: ResultItem[] = [];
+    let message: string | null = null;
+    for (const start of PAGE_STARTS) {
+      let items: ResultItem[];
+      try {
+        log('Google Api Call *********');
+        log('Google Api :- ' + webSearchLogUrl(config, keyword, start));
+        const response = await this.deps.http.get(webSearchUrl(config, keyword, start), {
+          timeoutMs: SEARCH_TIMEOUT_MS,
+        });
+        if (!live()) return;
+        if (response.status === 429) {
+          message = SearchMessages.rateLimited;
+          break;
+        }
+        if (response.status !== 200) {
+          message = SearchMessages.pageFailed;
+          break;
+        }
+        items = readWebSearchPage(response);
+      } catch (error) {
+        if (!live()) return;
+        logError('Error loading results: ', error);
+        message = SearchMessages.pageFailed;
+        break;
+      }
+      if (items.length > 0) {
+        results.push(...items);
+        this.setState({ results: [...results] });
+      }
+    }
+    if (message !== null) this.setState({ message: message });
+
+    if (results.length > 0) {
+      const saved = await this.saveResults(keyword, results);
+      if (!live()) return;
+      if (!saved) this.setState({ message: SearchMessages.saveFailed });
+    }
+
+    const current = this.getSnapshot();
+    this.setState({
+      isLoading: false,
+      ...(current.results.length === 0 && current.message === null
+        ? { message: SearchMessages.noResults(keyword) }
+        : {}),
+    });
+    log('Search results: ' + resultsText(this.getSnapshot().results));
+  }
+
+  // True when the backend answered 200.
+  private async saveResults(keyword: string, results: readonly ResultItem[]): Promise<boolean> {
+    let response: HttpResponse;
+    try {
+      response = await this.deps.http.postForm(
+        saveDataUrl(this.deps.config),
+        saveDataBody(keyword, results),
+        { timeoutMs: SEARCH_TIMEOUT_MS },
+      );
+    } catch (error) {
+      log('Tavlo Save Data Api Call *********');
+      logError('Error saving keyword and results: ', error);
+      return false;
+    }
+    log('Tavlo Save Data Api Call *********');
+    log('Tavlo Save Data Api :- ' + replyText(response));
+    return response.status === 200;
+  }
+}
+
+/** The one state change at the start of a search: spinner on, lists updated. */
+function startedSearch(state: SearchPageSnapshot, keyword: string): Partial<SearchPageSnapshot> {
+  const recent = [keyword, ...state.recentKeywords.filter((k) => k !== keyword)].slice(0, MAX_RECENT_KEYWORDS);
+  let display = [...state.displayKeywords];
+  if (!display.includes(keyword) && display.length > 0) {
+    display = [keyword, ...display.slice(0, -1)];
+  }
+  return {
+    isLoading: true,
+    results: [],
+    message: null,
+    recentKeywords: recent,
+    displayKeywords: display,
+  };
+}

@@ -1,0 +1,116 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { ActivityIndicator, Animated, Pressable, StyleSheet, View } from 'react-native';
+import { Button, Text } from 'react-native-paper';
+import { AppBar } from '../../components/AppBar';
+import { MessageHost, useMessages } from '../../components/MessageHost';
+import { useFavoriteNotifier } from '../../favourites/FavoriteNotifierContext';
+import { useStore } from '../../lib/stateStore';
+import { createStyles, useAppTheme } from '../../lib/theme';
+import { useRef } from 'react';
+import { WebView, type WebViewHandle } from '../../platform/WebView';
+import { useServices } from '../../services';
+import { WebViewPageStore } from './store';
+
+export { IMMERSIVE_DELAY_MS, SPINNER_FADE_MS, viewerAddress } from './store';
+
+export interface WebViewPageProps {
+  link: string;
+  onBack: () => void;
+}
+
+/** The presentation viewer: the docs viewer full screen, in landscape. */
+export function WebViewPage(props: WebViewPageProps) {
+  return (
+    <MessageHost>
+      <Viewer {...props} />
+    </MessageHost>
+  );
+}
+
+function Viewer({ link, onBack }: WebViewPageProps) {
+  const services = useServices();
+  const notifier = useFavoriteNotifier();
+  const messages = useMessages();
+  const styles = useStyles();
+  const { colors } = useAppTheme();
+  const webView = useRef<WebViewHandle>(null);
+  const [store, { isPageLoading, hasLoadError }] = useStore(
+    () => new WebViewPageStore({ link, webView }, { ...services, notifier, messages }),
+  );
+  const favourite = notifier.isFavorite({ link });
+
+  return (
+    <View style={styles.page} testID="webview-page">
+      <View style={StyleSheet.absoluteFill}>
+        <WebView
+          ref={webView}
+          url={store.viewerAddress}
+          onPageFinished={store.onPageFinished}
+          onResourceError={store.onResourceError}
+          style={styles.web}
+          title="Presentation"
+        />
+        {isPageLoading && (
+          <Animated.View style={[styles.overlay, { opacity: store.fadeAnimation }]} pointerEvents="none">
+            <ActivityIndicator color={colors.accent} size="large" testID="viewer-loading" />
+          </Animated.View>
+        )}
+        {hasLoadError && !isPageLoading && (
+          <View style={styles.overlay}>
+            <ErrorWidget onRetry={store.reload} />
+          </View>
+        )}
+      </View>
+      <AppBar
+        titleAccent=" View"
+        onBack={onBack}
+        actions={
+          <View style={styles.actions}>
+            <Pressable accessibilityRole="button" accessibilityLabel="Reload" onPress={store.reload} hitSlop={8}>
+              <MaterialIcons name="refresh" size={24} color={colors.textMuted} />
+            </Pressable>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel={favourite ? 'Remove from favorites' : 'Add to favorites'}
+              onPress={() => void store.toggleFavorite()}
+              hitSlop={8}
+            >
+              <MaterialIcons
+                name={favourite ? 'star' : 'star-border'}
+                size={24}
+                color={favourite ? colors.action : colors.textMuted}
+              />
+            </Pressable>
+          </View>
+        }
+      />
+    </View>
+  );
+}
+
+/** The error view, over the web view. */
+export function ErrorWidget({ onRetry }: { onRetry: () => void }) {
+  const styles = useStyles();
+  const { colors } = useAppTheme();
+  return (
+    <View style={styles.error} testID="viewer-error">
+      <MaterialIcons name="error-outline" size={64} color={colors.error} />
+      <Text style={styles.errorTitle}>Failed to load presentation</Text>
+      <Text style={styles.errorHint}>Please check your connection or try again.</Text>
+      <Button mode="contained" buttonColor={colors.accent} textColor={colors.onAccent} onPress={onRetry} style={styles.retry}>
+        Retry
+      </Button>
+    </View>
+  );
+}
+
+const useStyles = createStyles((colors) => ({
+  page: { flex: 1, backgroundColor: colors.viewerBackground },
+  web: { flex: 1 },
+  overlay: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, alignItems: 'center', justifyContent: 'center' },
+  actions: { flexDirection: 'row', alignItems: 'center', gap: 16 },
+  error: { alignItems: 'center', justifyContent: 'center', padding: 24, backgroundColor: colors.surface, borderRadius: 12 },
+  errorTitle: { fontWeight: 'bold', fontSize: 18, color: colors.text, marginTop: 12 },
+  errorHint: { fontSize: 14, color: colors.textMuted, textAlign: 'center', marginTop: 6 },
+  retry: { marginTop: 16 },
+}));
