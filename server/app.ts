@@ -13,6 +13,8 @@ import { parseStart, stripFiletype } from './search/query';
 import { BraveProvider, GoogleProvider, OwnIndexProvider, SearchProvider, SearxngProvider } from './search/providers';
 import { SearchCache, SearchService } from './search/service';
 import { DEV_ORIGINS, Settings } from './settings';
+import { SlideIndex } from './slides/service';
+import { SqliteDeckIndex } from './slides/sqliteIndex';
 import { Store } from './store';
 import { BadInput, BODY_LIMIT, readKeyword, readResults } from './validate';
 import { isUsableLink } from './linkRule';
@@ -22,6 +24,8 @@ export interface Backend {
   app: FastifyInstance;
   store: Store;
   settings: Settings;
+  /** The slide index and its crawler (whose counters are the crawl outcomes). */
+  slides: SlideIndex;
   /** Starts listening; resolves with the address actually bound. */
   listen(): Promise<string>;
   close(): Promise<void>;
@@ -43,12 +47,12 @@ const DECK_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]*\.pptx$/;
 
 const MAX_QUERY_LENGTH = 500;
 
-export function makeProviders(settings: Settings, store: Store): SearchProvider[] {
+export function makeProviders(settings: Settings, store: Store, slides?: SlideIndex): SearchProvider[] {
   const { timeoutMs, maxReplyBytes, google, searxng, brave } = settings.search;
   return settings.search.providers.map((name) => {
     switch (name) {
       case 'own':
-        return new OwnIndexProvider(store);
+        return new OwnIndexProvider(store, slides);
       case 'google':
         return new GoogleProvider({ ...google, timeoutMs, maxReplyBytes });
       case 'searxng':
@@ -65,6 +69,26 @@ export async function createBackend(settings: Settings, options: BackendOptions 
   const store = new Store(path.join(settings.dataDir, 'glimra.db'));
   try {
     await seed(store, settings.dataDir, settings.publicOrigin);
+  } catch (error) {
+    store.close();
+    throw error;
+  }
+  // The seeded decks are this server's own files: the crawler reads them from disk.
+  const ownFile = async (link: string): Promise<Buffer | null> => {
+    const prefix = `${settings.publicOrigin}/files/`;
+    if (!link.startsWith(prefix)) return null;
+    let name: string;
+    try {
+      name = decodeURIComponent(link.slice(prefix.length));
+    } catch {
+      return null;
+    }
+    if (!DECK_NAME.test(name)) return null;
+    return fs.promises.readFile(path.join(filesDir(settings.dataDir), name)).catch(() => null);
+  };
+  const slides = new SlideIndex(new SqliteDeckIndex(store.db), settings.crawl, log, ownFile);
+  try {
+    await slides.start(store);
   } catch (error) {
     store.close();
     throw error;
@@ -161,13 +185,16 @@ export async function createBackend(settings: Settings, options: BackendOptions 
     const results = readResults(fields.object);
     const { keep, dropped } = decideSave(settings.savePolicy, served, keyword, results);
     if (dropped) log(`Save kept ${results.length - dropped} of ${results.length} items: the others were not served by this server's search for that keyword`);
-    if (keep) store.save(keyword, keep);
+    if (keep) {
+      store.save(keyword, keep);
+      slides.saved(keep);
+    }
     // The app reads only the status: 200 whether or not anything was kept, so its messages keep their meaning.
     return reply.type(JSON_TYPE).send({ saved: keep !== null, count: keep?.length ?? 0 });
   });
   methodNotAllowed('/save_data.php', ['POST']);
 
-  const search = new SearchService(makeProviders(settings, store), new SearchCache(store.db, {
+  const search = new SearchService(makeProviders(settings, store, slides), new SearchCache(store.db, {
     ttlSeconds: settings.search.cacheTtlSeconds,
     maxPages: settings.search.cacheMaxPages,
   }), log);
@@ -272,6 +299,7 @@ export async function createBackend(settings: Settings, options: BackendOptions 
     app,
     store,
     settings,
+    slides,
     async listen() {
       const address = await app.listen({ host: settings.host, port: settings.port });
       listening = true;
@@ -279,6 +307,7 @@ export async function createBackend(settings: Settings, options: BackendOptions 
     },
     async close() {
       if (listening || app.server.listening) await app.close();
+      await slides.stop();
       store.close();
     },
   };

@@ -1,5 +1,6 @@
 import net from 'node:net';
 import path from 'node:path';
+import { CrawlSettings, readCrawlSettings } from './slides/settings';
 
 // Everything the backend can be told, read from the environment once at start.
 export interface Settings {
@@ -17,6 +18,8 @@ export interface Settings {
   limits: LimitSettings;
   /** verified: a save keeps only what this server's search served for that keyword; open: anything. */
   savePolicy: SavePolicy;
+  /** The crawler that reads saved decks into the slide index. */
+  crawl: CrawlSettings;
 }
 
 export type SavePolicy = 'verified' | 'open';
@@ -185,5 +188,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     search,
     limits: overrides.limits ?? readLimitSettings(env, search),
     savePolicy: overrides.savePolicy ?? readSavePolicy(env),
+    crawl: overrides.crawl ?? readCrawlSettings(env),
   };
 }

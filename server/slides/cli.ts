@@ -8,7 +8,7 @@ import { Pool } from 'pg';
 import { REPO_ROOT, SettingsError } from '../settings';
 import { Crawler } from './crawler';
 import type { DeckIndex, SavedItem } from './deckIndex';
-import { isUsableLink } from './links';
+import { isUsableLink } from '../linkRule';
 import { PgDeckIndex } from './pgIndex';
 import { readCrawlSettings } from './settings';
 import { SqliteDeckIndex } from './sqliteIndex';

@@ -48,6 +48,8 @@ export interface CrawlerOptions {
   resolve?: Resolver;
   now?: () => number;
   random?: () => number;
+  /** This server's own files: their bytes from disk rather than over the network, or null for any other link. */
+  readLocal?: (link: string) => Promise<Buffer | null>;
 }
 
 const ROBOTS_MAX_BYTES = 100 * 1024;
@@ -300,7 +302,9 @@ export class Crawler {
   }
 
   private async attempt(link: string): Promise<Attempt> {
-    const got = await safeGet(link, this.fetchOptions({ beforeRequest: (url) => this.robotsCheck(url) }));
+    const local = (await this.options.readLocal?.(link)) ?? null;
+    if (local && local.length > this.settings.maxBytes) return { outcome: 'too large', detail: `${local.length} bytes, over the limit of ${this.settings.maxBytes}` };
+    const got = local ? ({ ok: true, body: local } as const) : await safeGet(link, this.fetchOptions({ beforeRequest: (url) => this.robotsCheck(url) }));
     if (!got.ok) return this.fetchFailure(got);
     let kind;
     try {

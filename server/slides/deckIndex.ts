@@ -1,6 +1,6 @@
 // The slide index as the crawler and the search see it; SQLite and PostgreSQL each implement it.
 import type { Deck } from './extract';
-import { isUsableLink } from './links';
+import { isUsableLink } from '../linkRule';
 
 /**
  * Where a link stands. "queued" and "retry" wait for the crawler, "fetching" is claimed by one, and the rest

@@ -18,7 +18,7 @@ import {
   TITLE_WEIGHT,
   usableItems,
 } from './deckIndex';
-import { isUsableLink } from './links';
+import { isUsableLink } from '../linkRule';
 
 // Text is folded (lower case, no diacritics) before it reaches the 'simple' configuration, so both stores
 // match the same words without stemming and without an extension.

@@ -17,7 +17,7 @@ import {
   TITLE_WEIGHT,
   usableItems,
 } from './deckIndex';
-import { isUsableLink } from './links';
+import { isUsableLink } from '../linkRule';
 
 // Versions of the index's own tables, kept apart from the keyword store's user_version.
 const MIGRATIONS: string[] = [
