@@ -74,8 +74,12 @@ type Attempt = { outcome: CrawlOutcome; detail: string; retryAfterMs?: number };
 
 /** One line of text for the log, whatever a hostile file put into a message. */
 function oneLine(text: string, max = 300): string {
-  const clean = text.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]+/g, ' ');
-  return clean.length > max ? `${clean.slice(0, max)}...` : clean;
+  let out = '';
+  for (let i = 0; i < text.length && i < max; i++) {
+    const c = text.charCodeAt(i);
+    out += c < 0x20 || (c >= 0x7f && c <= 0x9f) || c === 0x2028 || c === 0x2029 ? ' ' : text[i];
+  }
+  return text.length > max ? `${out}...` : out;
 }
 
 export class Crawler {
