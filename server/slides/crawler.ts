@@ -126,11 +126,11 @@ export class Crawler {
     this.running = false;
     clearInterval(this.sweepTimer);
     clearTimeout(this.wakeTimer);
-    await Promise.allSettled([...this.jobs]);
     // Claimed but unstarted links go back to the queue for the next start.
     const left = [...this.waiting.values()].flat();
     this.waiting.clear();
     for (const { link } of left) await this.index.requeue(link).catch(() => undefined);
+    await Promise.allSettled([...this.jobs]);
   }
 
   /** Takes in a saved list; the links the index had not seen are fetched soon. */
