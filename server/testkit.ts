@@ -38,9 +38,9 @@ export interface TestBackendOptions {
 
 export async function startTestBackend(overrides: Partial<Settings> = {}, env: NodeJS.ProcessEnv = {}, options: TestBackendOptions = {}): Promise<TestBackend> {
   const port = overrides.port ?? (await freePort());
-  // Tests of other behaviour save arbitrary links from one address: the save policy and the rate limits
-  // are on only where a test names them.
-  const settings = readSettings({ SAVE_POLICY: 'open', RATE_LIMIT_SEARCH: '0', RATE_LIMIT_SAVE: '0', ...env }, {
+  // Tests of other behaviour save arbitrary links from one address: the save policy, the rate limits and
+  // the crawler are on only where a test names them.
+  const settings = readSettings({ SAVE_POLICY: 'open', RATE_LIMIT_SEARCH: '0', RATE_LIMIT_SAVE: '0', CRAWL: 'off', ...env }, {
     host: '127.0.0.1',
     port,
     dataDir: overrides.dataDir ?? tempDir(),
