@@ -1,7 +1,10 @@
 // One suite, run against SQLite and against a real PostgreSQL server.
 import assert from 'node:assert/strict';
 import { after, describe, test } from 'node:test';
+import { Pool } from 'pg';
+import { freshDatabase, SKIP_POSTGRES } from '../testkit';
 import { STALE_CLAIM_MS } from './deckIndex';
+import { PgDeckIndex } from './pgIndex';
 import { deckOf, storeKinds } from './testkit';
 
 const FILLER = 'the group met on tuesday and the slides were shared with everyone in the room afterwards';
@@ -160,3 +163,20 @@ for (const kind of storeKinds()) {
     });
   });
 }
+
+describe('slide index on PostgreSQL, several instances', { skip: SKIP_POSTGRES && 'GLIMRA_SKIP_POSTGRES=1' }, () => {
+  test('instances taking in lists that share links, in opposite orders, neither deadlock nor make an entry twice', async () => {
+    const url = await freshDatabase();
+    const pools = [new Pool({ connectionString: url, max: 4 }), new Pool({ connectionString: url, max: 4 })];
+    try {
+      const [a, b] = await Promise.all(pools.map((pool) => PgDeckIndex.open(pool)));
+      const items = Array.from({ length: 40 }, (_, i) => ({ title: `Shared ${i}`, link: `https://shared.example/${i}.pptx` }));
+      const fresh = await Promise.all([0, 1, 2, 3].map((n) => (n % 2 ? a! : b!).noteLinks(n < 2 ? items : [...items].reverse())));
+      assert.equal(fresh.flat().length, items.length, 'each link is new to exactly one of them');
+      assert.equal((await a!.counts()).queued, items.length);
+      assert.equal((await pools[0]!.query('SELECT count(*)::int AS n FROM index_decks')).rows[0].n, items.length);
+    } finally {
+      await Promise.all(pools.map((pool) => pool.end()));
+    }
+  });
+});

@@ -99,7 +99,9 @@ export class PgDeckIndex implements DeckIndex {
   }
 
   async noteLinks(items: SavedItem[], now = Date.now()): Promise<string[]> {
-    const usable = usableItems(items);
+    // In link order, so that two instances taking in lists that share links lock them in the same order
+    // (one waits for the other) rather than deadlocking.
+    const usable = usableItems(items).sort((a, b) => (a.link < b.link ? -1 : a.link > b.link ? 1 : 0));
     if (!usable.length) return [];
     return this.tx(async (c) => {
       const fresh: string[] = [];
