@@ -132,7 +132,8 @@ export async function spawnBackend(env: Record<string, string>): Promise<Backend
   const port = Number(env.PORT ?? (await freePort()));
   const url = `http://127.0.0.1:${port}`;
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, 'main.ts')], {
-    env: { PATH: process.env.PATH, HOST: '127.0.0.1', PUBLIC_ORIGIN: url, DIST_DIR: path.join(tempDir(), 'no-dist'), ...env, PORT: String(port) },
+    // As in startTestBackend, the crawler is on only where a test names it.
+    env: { PATH: process.env.PATH, HOST: '127.0.0.1', PUBLIC_ORIGIN: url, DIST_DIR: path.join(tempDir(), 'no-dist'), CRAWL: 'off', ...env, PORT: String(port) },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const messages: string[] = [];
