@@ -26,8 +26,8 @@ export async function startBackend(
   const dataDir = opts.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'glimra-e2e-'));
   const url = `http://127.0.0.1:${port}`;
   // The app under test pages a web-search stand-in of its own, not this backend's search front, so its saves
-  // could not be verified here: this backend takes them as they come.
-  const settings = readSettings({}, { host: '127.0.0.1', port, dataDir, distDir: DIST, publicOrigin: url, search: readSearchSettings(opts.searchEnv ?? {}), savePolicy: 'open' });
+  // could not be verified here: this backend takes them as they come. Nothing is crawled in these tests.
+  const settings = readSettings({ CRAWL: 'off' }, { host: '127.0.0.1', port, dataDir, distDir: DIST, publicOrigin: url, search: readSearchSettings(opts.searchEnv ?? {}), savePolicy: 'open' });
   const backend = await createBackend(settings, {
     log: (line) => console.log(`[backend] ${line}`),
   });

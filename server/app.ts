@@ -17,6 +17,7 @@ import { ServedLinks } from './savePolicy';
 import { seed } from './seed';
 import { BraveProvider, GoogleProvider, OwnIndexProvider, SearchProvider, SearxngProvider } from './search/providers';
 import { SearchCache, SearchService } from './search/service';
+import { openDeckIndex, ownFileReader, SlideIndex } from './slides/service';
 import { compressReplies, serveWebApp, type WebApp } from './staticSite';
 import { DEV_ORIGINS, Settings } from './settings';
 import { openStore, Store } from './store';
@@ -27,6 +28,8 @@ export interface Backend {
   store: Store;
   settings: Settings;
   metrics: Metrics;
+  /** The slide index and its crawler (null when CRAWL=off). */
+  slides: SlideIndex;
   /** Starts listening; resolves with the address actually bound. */
   listen(): Promise<string>;
   close(): Promise<void>;
@@ -46,12 +49,12 @@ export interface BackendOptions {
 
 const FORM_TYPE = 'application/x-www-form-urlencoded';
 
-export function makeProviders(settings: Settings, store: Store): SearchProvider[] {
+export function makeProviders(settings: Settings, store: Store, slides?: SlideIndex): SearchProvider[] {
   const { timeoutMs, maxReplyBytes, google, searxng, brave } = settings.search;
   return settings.search.providers.map((name) => {
     switch (name) {
       case 'own':
-        return new OwnIndexProvider(store);
+        return new OwnIndexProvider(store, slides);
       case 'google':
         return new GoogleProvider({ ...google, timeoutMs, maxReplyBytes });
       case 'searxng':
@@ -85,10 +88,14 @@ export async function createBackend(settings: Settings, options: BackendOptions 
   const warn: LogSink = (line) => app.log.warn(line);
   fs.mkdirSync(settings.dataDir, { recursive: true });
   let store: Store;
+  let slides: SlideIndex;
   try {
     store = await openStore(settings, (line) => app.log.error(line));
     try {
       await seed(store, settings.dataDir, settings.publicOrigin);
+      // The index's tables live beside the store's, after the seeded lists, which it then takes in.
+      slides = new SlideIndex(await openDeckIndex(store), settings.crawl, warn, ownFileReader(settings.publicOrigin, settings.dataDir));
+      await slides.start(store);
     } catch (error) {
       await store.close();
       throw error;
@@ -109,6 +116,7 @@ export async function createBackend(settings: Settings, options: BackendOptions 
 
   let searchCounts = () => ({ hits: 0, misses: 0 });
   const metrics = new Metrics({ reply: () => store.cacheStats(), page: () => searchCounts() }, settings.search.providers);
+  metrics.watchCrawler(slides.crawler?.counters ?? null);
 
   app.addHook('onSend', (_request, reply, _payload, done) => {
     reply.header('x-content-type-options', 'nosniff');
@@ -158,11 +166,11 @@ export async function createBackend(settings: Settings, options: BackendOptions 
   });
   const pageCache = new SearchCache(store.pages, { ttlSeconds: settings.search.cacheTtlSeconds, maxPages: settings.search.cacheMaxPages });
   searchCounts = () => pageCache.counts();
-  const search = new SearchService(makeProviders(settings, store), pageCache, warn, (provider, kind) => metrics.providerOutcome(provider, kind));
+  const search = new SearchService(makeProviders(settings, store, slides), pageCache, warn, (provider, kind) => metrics.providerOutcome(provider, kind));
 
   // The routes, one plugin per group.
   await app.register(catalogueRoutes, { store, fail });
-  await app.register(keywordRoutes, { store, served, savePolicy: settings.savePolicy, limits, fail, log });
+  await app.register(keywordRoutes, { store, slides, served, savePolicy: settings.savePolicy, limits, fail, log });
   await app.register(searchRoutes, { search, served, limits, fail, log });
   await app.register(viewerRoutes, { dataDir: settings.dataDir, publicOrigin: settings.publicOrigin, fail, note, warn });
   await app.register(opsRoutes, { store, metrics, metricsToken: settings.metricsToken, stopping: () => stopping, fail });
@@ -176,7 +184,9 @@ export async function createBackend(settings: Settings, options: BackendOptions 
     closing ??= (async () => {
       stopping = true;
       try {
-        if (listening || app.server.listening) await app.close();
+        // The crawler stops beside the server: its fetches in flight finish within the same grace time.
+        const [server] = await Promise.allSettled([listening || app.server.listening ? app.close() : undefined, slides.stop()]);
+        if (server.status === 'rejected') throw server.reason;
       } finally {
         await store.close();
       }
@@ -188,6 +198,7 @@ export async function createBackend(settings: Settings, options: BackendOptions 
     store,
     settings,
     metrics,
+    slides,
     async listen() {
       const address = await app.listen({ host: settings.host, port: settings.port });
       listening = true;

@@ -1,6 +1,7 @@
 // What /metrics exposes, in the Prometheus text format. Each backend has a registry of its own, so that
 // several backends in one process (the tests) never share counts.
 import { collectDefaultMetrics, Counter, Histogram, Registry } from 'prom-client';
+import { CRAWL_OUTCOMES, type CrawlCounters } from './slides/crawler';
 import type { CacheStats } from './store';
 
 export type OutcomeKind = 'ok' | 'quota' | 'upstream' | 'timeout' | 'unreadable';
@@ -84,6 +85,32 @@ export class Metrics {
 
   providerOutcome(provider: string, kind: OutcomeKind): void {
     this.outcomes.inc({ provider, kind });
+  }
+
+  /** The crawler's outcomes, counted as they happen; retries and give-ups read at scrape time. Null: no crawler here (all stay 0). */
+  watchCrawler(counters: CrawlCounters | null): void {
+    const registry = this.registry;
+    const outcomes = new Counter({
+      name: 'glimra_crawl_outcomes_total',
+      help: "The crawler's fetches, by outcome (indexed, duplicate, not a presentation, refused address, ..., timeout); a retried fetch counts each try",
+      labelNames: ['outcome'],
+      registers: [registry],
+    });
+    // Every outcome shows from the start, so that a rate is 0 rather than absent.
+    for (const outcome of CRAWL_OUTCOMES) outcomes.inc({ outcome }, 0);
+    counters?.onOutcome((outcome) => outcomes.inc({ outcome }));
+    const read = (name: string, help: string, pick: (c: CrawlCounters) => number) =>
+      new Counter({
+        name,
+        help,
+        registers: [registry],
+        collect() {
+          this.reset();
+          this.inc(counters ? pick(counters) : 0);
+        },
+      });
+    read('glimra_crawl_retries_total', 'Failed fetches put back for a later try', (c) => c.retries);
+    read('glimra_crawl_give_ups_total', 'Links given up after their last try failed in a way that may pass', (c) => c.gaveUp);
   }
 
   rateLimited(route: string): void {

@@ -1,6 +1,7 @@
 import net from 'node:net';
 import path from 'node:path';
 import { LOG_LEVELS, LogLevel } from './logging';
+import { CrawlSettings, readCrawlSettings } from './slides/settings';
 
 // Everything the backend can be told, read from the environment once at start.
 export interface Settings {
@@ -27,6 +28,8 @@ export interface Settings {
   limits: LimitSettings;
   /** verified: a save keeps only what this server's search served for that keyword; open: anything. */
   savePolicy: SavePolicy;
+  /** The crawler that reads saved decks into the slide index. */
+  crawl: CrawlSettings;
 }
 
 export type SavePolicy = 'verified' | 'open';
@@ -220,5 +223,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     metricsToken: overrides.metricsToken ?? trimmed(env.METRICS_TOKEN),
     shutdownGraceMs: overrides.shutdownGraceMs ?? positiveInt(env, 'SHUTDOWN_GRACE_MS', 10000, 0),
     logLevel: overrides.logLevel ?? readLogLevel(env.LOG_LEVEL),
+    crawl: overrides.crawl ?? readCrawlSettings(env),
   };
 }

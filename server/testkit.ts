@@ -38,9 +38,9 @@ export interface TestBackendOptions {
 
 export async function startTestBackend(overrides: Partial<Settings> = {}, env: NodeJS.ProcessEnv = {}, options: TestBackendOptions = {}): Promise<TestBackend> {
   const port = overrides.port ?? (await freePort());
-  // Tests of other behaviour save arbitrary links from one address: the save policy and the rate limits
-  // are on only where a test names them.
-  const settings = readSettings({ SAVE_POLICY: 'open', RATE_LIMIT_SEARCH: '0', RATE_LIMIT_SAVE: '0', ...env }, {
+  // Tests of other behaviour save arbitrary links from one address: the save policy, the rate limits and
+  // the crawler are on only where a test names them.
+  const settings = readSettings({ SAVE_POLICY: 'open', RATE_LIMIT_SEARCH: '0', RATE_LIMIT_SAVE: '0', CRAWL: 'off', ...env }, {
     host: '127.0.0.1',
     port,
     dataDir: overrides.dataDir ?? tempDir(),
@@ -132,7 +132,8 @@ export async function spawnBackend(env: Record<string, string>): Promise<Backend
   const port = Number(env.PORT ?? (await freePort()));
   const url = `http://127.0.0.1:${port}`;
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, 'main.ts')], {
-    env: { PATH: process.env.PATH, HOST: '127.0.0.1', PUBLIC_ORIGIN: url, DIST_DIR: path.join(tempDir(), 'no-dist'), ...env, PORT: String(port) },
+    // As in startTestBackend, the crawler is on only where a test names it.
+    env: { PATH: process.env.PATH, HOST: '127.0.0.1', PUBLIC_ORIGIN: url, DIST_DIR: path.join(tempDir(), 'no-dist'), CRAWL: 'off', ...env, PORT: String(port) },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const messages: string[] = [];

@@ -4,12 +4,14 @@ import { limitedRoute } from '../limits';
 import type { LogSink } from '../log';
 import { decideSave, ServedLinks } from '../savePolicy';
 import type { LimitSettings, SavePolicy } from '../settings';
-import type { Store } from '../store';
+import type { Store, StoredResult } from '../store';
 import { BadInput, MAX_KEYWORD_LENGTH, readKeyword, readResults } from '../validate';
 import { ERROR_REPLY, Fail, JSON_TYPE, methodNotAllowed, RESULT_ITEM } from './common';
 
 export interface KeywordOptions {
   store: Store;
+  /** Takes in what a save kept (the slide index); never throws. */
+  slides: { saved(results: StoredResult[]): void };
   served: ServedLinks;
   savePolicy: SavePolicy;
   limits: LimitSettings;
@@ -33,7 +35,7 @@ const CHECK_REPLY = {
 const SAVE_REPLY = { type: 'object', properties: { saved: { type: 'boolean' }, count: { type: 'integer' } }, required: ['saved', 'count'] } as const;
 
 export async function keywordRoutes(app: FastifyInstance, options: KeywordOptions): Promise<void> {
-  const { store, served, savePolicy, limits, fail, log } = options;
+  const { store, slides, served, savePolicy, limits, fail, log } = options;
 
   app.get<{ Querystring: { keyword: string } }>(
     '/check_keyword.php',
@@ -59,7 +61,11 @@ export async function keywordRoutes(app: FastifyInstance, options: KeywordOption
       const results = readResults(fields.object);
       const { keep, dropped } = await decideSave(savePolicy, served, keyword, results);
       if (dropped) log(`Save kept ${results.length - dropped} of ${results.length} items: the others were not served by this server's search for that keyword`);
-      if (keep) await store.save(keyword, keep);
+      if (keep) {
+        await store.save(keyword, keep);
+        // Only what the save policy kept is read by the crawler.
+        slides.saved(keep);
+      }
       // The app reads only the status: 200 whether or not anything was kept, so its messages keep their meaning.
       return reply.type(JSON_TYPE).send({ saved: keep !== null, count: keep?.length ?? 0 });
     },

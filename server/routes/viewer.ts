@@ -17,7 +17,7 @@ export interface ViewerOptions {
   warn: LogSink;
 }
 
-const DECK_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]*\.pptx$/;
+export const DECK_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]*\.pptx$/;
 
 // Documents the two forms; a wrong value is answered with the "not available" page, not a JSON error.
 const VIEWER_QUERY = { type: 'object', properties: { url: {}, embedded: {} } } as const;

@@ -1,4 +1,4 @@
-import { isPresentationLink, PAGE_SIZE } from './query';
+import { isPresentationLink, LAST_START, PAGE_SIZE } from './query';
 import { isUsableLink } from '../../shared/linkRule';
 import type { Store } from '../store';
 import { readReply, ReplyLimits } from './upstream';
@@ -71,15 +71,25 @@ function cleanTitle(title: string): string {
   return text;
 }
 
+/** Ranked search over the slide text and titles of every stored deck. */
+export interface TextSearch {
+  search(query: string, limit: number): Promise<SearchItem[]>;
+}
+
 export class OwnIndexProvider implements SearchProvider {
   readonly name = 'own';
   readonly remote = false;
-  constructor(private readonly store: Store) {}
+  constructor(
+    private readonly store: Store,
+    private readonly slides?: TextSearch,
+  ) {}
 
   async page(query: string, start: number): Promise<PageOutcome> {
     const words = query.split(/\s+/).filter(Boolean);
     if (!words.length) return { ok: true, items: [] };
-    const all = (await this.store.searchTitles(words, 100, 0)).filter((r): r is SearchItem => isUsableLink(r.link) && isPresentationLink(r.link));
+    // The slide index holds every stored link, by its slide text once read and by its stored title before.
+    const found = this.slides ? await this.slides.search(query, LAST_START - 1 + PAGE_SIZE) : await this.store.searchTitles(words, 100, 0);
+    const all = found.filter((r): r is SearchItem => isUsableLink(r.link) && isPresentationLink(r.link));
     return { ok: true, items: all.slice(start - 1, start - 1 + PAGE_SIZE) };
   }
 }

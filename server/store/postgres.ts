@@ -9,7 +9,9 @@ import {
   likePattern,
   META_PUBLIC_ORIGIN,
   PageStore,
+  pageOfResults,
   planCaseBlindMerge,
+  ResultCursor,
   ServedStore,
   schemaTooNew,
   searchWords,
@@ -175,7 +177,8 @@ export class PostgresStore implements Store {
   private heardUpTo = -Infinity;
 
   private constructor(
-    private readonly pool: Pool,
+    /** Shared with the slide index, whose tables live in the same database. */
+    readonly pool: Pool,
     private readonly url: string,
     private readonly options: PostgresOptions,
   ) {
@@ -383,6 +386,25 @@ export class PostgresStore implements Store {
   async keywordCount(): Promise<number> {
     const { rows } = await this.pool.query<{ n: string }>('SELECT count(*) AS n FROM keywords');
     return Number(rows[0]!.n);
+  }
+
+  async storedResults(after: ResultCursor | null, limit: number): Promise<{ results: StoredResult[]; next: ResultCursor | null }> {
+    const { rows } = await this.pool.query<StoredResult & ResultCursor>(
+      `SELECT keyword_id AS "keywordId", position, title, link FROM results
+       WHERE (keyword_id, position) > ($1, $2) AND link IS NOT NULL AND link <> '' ORDER BY keyword_id, position LIMIT $3`,
+      [after?.keywordId ?? -1, after?.position ?? -1, limit],
+    );
+    return pageOfResults(rows, limit);
+  }
+
+  async getMeta(name: string): Promise<string | undefined> {
+    if (hasNul(name)) return undefined;
+    const { rows } = await this.pool.query<{ value: string }>('SELECT value FROM meta WHERE name = $1', [name]);
+    return rows[0]?.value;
+  }
+
+  async setMeta(name: string, value: string): Promise<void> {
+    await this.pool.query('INSERT INTO meta (name, value) VALUES ($1, $2) ON CONFLICT (name) DO UPDATE SET value = EXCLUDED.value', [name, value]);
   }
 
   async searchTitles(allWords: string[], limit: number, offset: number): Promise<StoredResult[]> {

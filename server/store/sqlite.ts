@@ -10,7 +10,9 @@ import {
   likePattern,
   META_PUBLIC_ORIGIN,
   PageStore,
+  pageOfResults,
   planCaseBlindMerge,
+  ResultCursor,
   ServedStore,
   schemaTooNew,
   searchWords,
@@ -159,12 +161,20 @@ export class SqliteStore implements Store {
     return this.db.pragma('user_version', { simple: true }) as number;
   }
 
-  getMeta(name: string): string | undefined {
+  async getMeta(name: string): Promise<string | undefined> {
+    return this.readMeta(name);
+  }
+
+  async setMeta(name: string, value: string): Promise<void> {
+    this.writeMeta(name, value);
+  }
+
+  private readMeta(name: string): string | undefined {
     const row = this.db.prepare('SELECT value FROM meta WHERE name = ?').get(name) as { value: string } | undefined;
     return row?.value;
   }
 
-  private setMeta(name: string, value: string): void {
+  private writeMeta(name: string, value: string): void {
     this.db.prepare('INSERT INTO meta (name, value) VALUES (?, ?) ON CONFLICT(name) DO UPDATE SET value = excluded.value').run(name, value);
   }
 
@@ -235,6 +245,17 @@ export class SqliteStore implements Store {
     return (this.db.prepare('SELECT count(*) AS n FROM keywords').get() as { n: number }).n;
   }
 
+  async storedResults(after: ResultCursor | null, limit: number): Promise<{ results: StoredResult[]; next: ResultCursor | null }> {
+    // Paged by key, and each page read whole, so that no read stays open while a caller writes on this connection.
+    const rows = this.db
+      .prepare(
+        `SELECT keyword_id AS keywordId, position, title, link FROM results
+         WHERE (keyword_id, position) > (?, ?) AND link IS NOT NULL AND link <> '' ORDER BY keyword_id, position LIMIT ?`,
+      )
+      .all(after?.keywordId ?? -1, after?.position ?? -1, limit) as Array<StoredResult & ResultCursor>;
+    return pageOfResults(rows, limit);
+  }
+
   async searchTitles(allWords: string[], limit: number, offset: number): Promise<StoredResult[]> {
     const words = searchWords(allWords);
     const where = words.map(() => "title LIKE ? ESCAPE '\\'").join(' AND ') || '1';
@@ -274,17 +295,17 @@ export class SqliteStore implements Store {
     // IMMEDIATE takes the write lock before reading, so two processes starting together seed once.
     const outcome = this.db
       .transaction((): SeedOutcome => {
-        const seededFor = this.getMeta(META_PUBLIC_ORIGIN);
+        const seededFor = this.readMeta(META_PUBLIC_ORIGIN);
         if (seededFor === undefined) {
           const { catalogue, lists } = data();
           this.writeCatalogue(catalogue);
           this.saveManyNow(lists);
-          this.setMeta(META_PUBLIC_ORIGIN, publicOrigin);
+          this.writeMeta(META_PUBLIC_ORIGIN, publicOrigin);
           return 'seeded';
         }
         if (seededFor === publicOrigin) return 'kept';
         this.rehome(seededFor, publicOrigin);
-        this.setMeta(META_PUBLIC_ORIGIN, publicOrigin);
+        this.writeMeta(META_PUBLIC_ORIGIN, publicOrigin);
         return 'moved';
       })
       .immediate();

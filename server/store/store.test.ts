@@ -8,7 +8,7 @@ import { SearchCache } from '../search/service';
 import { freshDatabase, SKIP_POSTGRES, tempDir } from '../testkit';
 import { migratePostgres, PG_MIGRATIONS, PG_SCHEMA_VERSION, PostgresStore } from './postgres';
 import { migrateSqlite, MIGRATIONS, openSqliteFile, SCHEMA_VERSION, SqliteStore } from './sqlite';
-import { SchemaTooNew, Store, StoredResult } from './types';
+import { ResultCursor, SchemaTooNew, Store, StoredResult } from './types';
 
 /** One database of a kind, and the ways the suite opens it. */
 interface Place {
@@ -257,6 +257,39 @@ for (const kind of kinds) {
         ];
         for (const [query, found] of cases) assert.equal((await store!.searchTitles(query.split(' '), 100, 0)).length, found, query);
         assert.deepEqual(await store!.searchTitles(['zebra'], 100, 0), [{ title: 'Zebra 100% fun_deck', link: 'https://x.example/z.pptx' }]);
+      }));
+
+    test('stored results are listed page by page, each linked one once, by keyword then position; a replaced list shows its new items only', () =>
+      withStores(1, async ([store]) => {
+        await store!.saveMany([
+          ['first', [...list('a', 3), { title: 'no link', link: null }, { title: 'empty link', link: '' }]],
+          ['second', list('b', 4)],
+        ]);
+        await store!.save('FIRST', list('c', 2));
+        const all = async (size: number) => {
+          const seen: StoredResult[] = [];
+          let after: ResultCursor | null = null;
+          for (let pages = 0; pages < 20; pages++) {
+            const { results, next } = await store!.storedResults(after, size);
+            assert.ok(results.length <= size);
+            seen.push(...results);
+            if (!next) return seen;
+            after = next;
+          }
+          throw new Error('the listing never ended');
+        };
+        // A keyword keeps its place when its list is replaced.
+        const expected = [...list('c', 2), ...list('b', 4)];
+        for (const size of [1, 2, 6, 100]) assert.deepEqual(await all(size), expected, `pages of ${size}`);
+        assert.deepEqual(await store!.storedResults(null, 0), { results: [], next: null });
+      }));
+
+    test('a named value is kept, replaced and read back; an unknown name has none', () =>
+      withStores(2, async ([a, b]) => {
+        assert.equal(await a!.getMeta('task done'), undefined);
+        await a!.setMeta('task done', '1');
+        await a!.setMeta('task done', 'twice');
+        assert.equal(await b!.getMeta('task done'), 'twice');
       }));
 
     test('the served-links ledger believes exactly what was served, while it is fresh, within its bound', () =>

@@ -41,6 +41,12 @@ export interface ServedStore {
   served(query: string, link: string, title: string, after: number): Promise<boolean>;
 }
 
+/** Where a listing of stored results stopped: the next page starts after this result. */
+export interface ResultCursor {
+  keywordId: number;
+  position: number;
+}
+
 export interface CacheStats {
   hits: number;
   misses: number;
@@ -66,6 +72,14 @@ export interface Store {
   save(keyword: string, results: StoredResult[]): Promise<void>;
   saveMany(lists: Array<[string, StoredResult[]]>): Promise<void>;
   keywordCount(): Promise<number>;
+  /**
+   * Up to `limit` stored results that carry a link, in a fixed order (keyword, then position), from after the
+   * cursor (null: from the start); `next` is null once the last page is read.
+   */
+  storedResults(after: ResultCursor | null, limit: number): Promise<{ results: StoredResult[]; next: ResultCursor | null }>;
+  /** A named value of the server's own (such as a one-time task done). */
+  getMeta(name: string): Promise<string | undefined>;
+  setMeta(name: string, value: string): Promise<void>;
   /** Distinct stored results whose title holds every word (the first MAX_SEARCH_WORDS distinct ones), oldest first. */
   searchTitles(words: string[], limit: number, offset: number): Promise<StoredResult[]>;
   readCatalogue(): Promise<Catalogue>;
@@ -102,6 +116,15 @@ export function searchWords(allWords: string[]): string[] {
 /** A LIKE pattern that matches the word anywhere, with the LIKE wildcards in it taken literally. */
 export function likePattern(word: string): string {
   return '%' + word.replace(/[\\%_]/g, (c) => '\\' + c) + '%';
+}
+
+/** A page of storedResults from rows that carry their own cursor. */
+export function pageOfResults(rows: Array<StoredResult & ResultCursor>, limit: number): { results: StoredResult[]; next: ResultCursor | null } {
+  const last = rows[rows.length - 1];
+  return {
+    results: rows.map(({ title, link }) => ({ title, link })),
+    next: last && rows.length >= limit ? { keywordId: Number(last.keywordId), position: last.position } : null,
+  };
 }
 
 export class SchemaTooNew extends Error {}

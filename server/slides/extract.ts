@@ -1,0 +1,325 @@
+// What a deck says: its type by its bytes, and for pptx the text of each slide and its notes, in slide order.
+import { execFile } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { NotAnArchive, UnsafeArchive, ZIP_LIMITS, ZipLimits, ZipReader, isZip } from './zip';
+
+export type DeckKind = 'pptx' | 'ppt';
+
+export interface SlideText {
+  text: string;
+  notes: string;
+}
+
+export interface Deck {
+  kind: DeckKind;
+  /** sha256 of the file's bytes, in hex. */
+  hash: string;
+  bytes: number;
+  /** From the core properties; empty when the deck names none (or, for a legacy ppt, could not be read). */
+  title: string;
+  /** null for a legacy ppt whose slides could not be read. */
+  slideCount: number | null;
+  slides: SlideText[];
+  /** Slides and notes in order, within the text cap: what the index searches. */
+  text: string;
+  truncated: boolean;
+}
+
+/** The file is hostile: a zip bomb, an entity bomb, a lying header. Never retried. */
+export class UnsafeDeck extends Error {}
+/** The file claims to be a deck but cannot be read. Never retried. */
+export class UnreadableDeck extends Error {}
+
+export interface ExtractOptions {
+  maxTextChars: number;
+  /** LibreOffice's binary for legacy ppt, or '' for none. */
+  soffice: string;
+  sofficeTimeoutMs?: number;
+  zipLimits?: ZipLimits;
+}
+
+const CFB_SIGNATURE = Buffer.from('d0cf11e0a1b11ae1', 'hex');
+// The stream every PowerPoint 97-2003 file holds; its directory entry names it in UTF-16LE.
+const PPT_STREAM = Buffer.from('PowerPoint Document', 'utf16le');
+
+/** pptx by its zip structure, ppt by its compound-file signature and PowerPoint stream; null for anything else. */
+export function detectKind(bytes: Buffer, limits: ZipLimits = ZIP_LIMITS): DeckKind | null {
+  if (isZip(bytes)) {
+    try {
+      return new ZipReader(bytes, limits).has('ppt/presentation.xml') ? 'pptx' : null;
+    } catch (error) {
+      if (error instanceof UnsafeArchive) throw new UnsafeDeck(error.message);
+      return null;
+    }
+  }
+  if (bytes.length >= 512 && bytes.subarray(0, 8).equals(CFB_SIGNATURE) && bytes.includes(PPT_STREAM)) return 'ppt';
+  return null;
+}
+
+// --- XML, read as a flat run of tags and text. No entity is ever expanded beyond the five predefined ones
+// and numeric references, and a document type declaration refuses the whole deck.
+
+const TOKEN = /<([^>]*)>|([^<]+)/g;
+const ATTRIBUTE = /([\w:.-]+)\s*=\s*(?:"([^"]*)"|'([^']*)')/g;
+const REFERENCE = /&(#x[0-9a-fA-F]{1,6}|#\d{1,7}|lt|gt|amp|quot|apos);/g;
+const NAMED: Record<string, string> = { lt: '<', gt: '>', amp: '&', quot: '"', apos: "'" };
+
+function decodeText(text: string): string {
+  if (!text.includes('&')) return text;
+  return text.replace(REFERENCE, (_, ref: string) => {
+    if (ref[0] !== '#') return NAMED[ref]!;
+    const code = ref[1] === 'x' ? parseInt(ref.slice(2), 16) : parseInt(ref.slice(1), 10);
+    return code > 0 && code <= 0x10ffff && (code < 0xd800 || code > 0xdfff) ? String.fromCodePoint(code) : '';
+  });
+}
+
+function xmlText(bytes: Buffer, name: string): string {
+  const xml = bytes.toString('utf8');
+  if (/<!DOCTYPE|<!ENTITY/i.test(xml)) throw new UnsafeDeck(`${name} declares a document type (entities are refused)`);
+  return xml;
+}
+
+interface Tag {
+  local: string;
+  closing: boolean;
+  selfClosing: boolean;
+  attrs: string;
+}
+
+function* tokens(xml: string): Generator<Tag | string> {
+  for (const m of xml.matchAll(TOKEN)) {
+    if (m[2] !== undefined) {
+      yield m[2];
+      continue;
+    }
+    const body = m[1]!;
+    if (body.startsWith('?') || body.startsWith('!')) continue;
+    const closing = body.startsWith('/');
+    const nameMatch = /^\/?([\w:.-]+)/.exec(body);
+    if (!nameMatch) continue;
+    const qualified = nameMatch[1]!;
+    yield { local: qualified.slice(qualified.indexOf(':') + 1), closing, selfClosing: body.endsWith('/'), attrs: body.slice(nameMatch[0].length) };
+  }
+}
+
+function attributes(attrs: string): Map<string, string> {
+  const map = new Map<string, string>();
+  for (const m of attrs.matchAll(ATTRIBUTE)) map.set(m[1]!, decodeText(m[2] ?? m[3] ?? ''));
+  return map;
+}
+
+/** The text runs of a slide or notes page, one line per paragraph, without slide-number fields. */
+export function drawingText(xml: string): string {
+  const lines: string[] = [];
+  let line = '';
+  let inText = false;
+  let inSlideNumber = false;
+  for (const token of tokens(xml)) {
+    if (typeof token === 'string') {
+      if (inText && !inSlideNumber) line += decodeText(token);
+      continue;
+    }
+    switch (token.local) {
+      case 't':
+        inText = !token.closing && !token.selfClosing;
+        break;
+      case 'fld':
+        if (token.closing) inSlideNumber = false;
+        else if (!token.selfClosing && attributes(token.attrs).get('type') === 'slidenum') inSlideNumber = true;
+        break;
+      case 'br':
+      case 'tab':
+        line += ' ';
+        break;
+      case 'p':
+        if (token.closing || token.selfClosing) {
+          if (line.trim()) lines.push(line.replace(/\s+/g, ' ').trim());
+          line = '';
+        }
+        break;
+    }
+  }
+  if (line.trim()) lines.push(line.replace(/\s+/g, ' ').trim());
+  return lines.join('\n');
+}
+
+function elementText(xml: string, local: string): string {
+  let inside = false;
+  let text = '';
+  for (const token of tokens(xml)) {
+    if (typeof token === 'string') {
+      if (inside) text += decodeText(token);
+    } else if (token.local === local) {
+      if (inside && token.closing) break;
+      inside = !token.closing && !token.selfClosing;
+    }
+  }
+  return text.replace(/\s+/g, ' ').trim();
+}
+
+interface Relationship {
+  type: string;
+  target: string;
+}
+
+function relationships(xml: string): Map<string, Relationship> {
+  const rels = new Map<string, Relationship>();
+  for (const token of tokens(xml)) {
+    if (typeof token === 'string' || token.local !== 'Relationship' || token.closing) continue;
+    const a = attributes(token.attrs);
+    const id = a.get('Id');
+    if (id && a.get('TargetMode') !== 'External') rels.set(id, { type: a.get('Type') ?? '', target: a.get('Target') ?? '' });
+  }
+  return rels;
+}
+
+/** A relationship's target as an archive path, from the folder of the part that names it. */
+function resolvePart(fromDir: string, target: string): string {
+  const joined = target.startsWith('/') ? target.slice(1) : path.posix.join(fromDir, target);
+  return path.posix.normalize(joined).replace(/^(\.\.\/)+/, '');
+}
+
+async function readXml(zip: ZipReader, name: string): Promise<string | undefined> {
+  const bytes = await zip.read(name);
+  return bytes === undefined ? undefined : xmlText(bytes, name);
+}
+
+/** Slide parts in presentation order; the numbered files when presentation.xml lists none. */
+async function slideParts(zip: ZipReader): Promise<string[]> {
+  const presentation = (await readXml(zip, 'ppt/presentation.xml')) ?? '';
+  const rels = relationships((await readXml(zip, 'ppt/_rels/presentation.xml.rels')) ?? '');
+  const ordered: string[] = [];
+  for (const token of tokens(presentation)) {
+    if (typeof token === 'string' || token.local !== 'sldId' || token.closing) continue;
+    const a = attributes(token.attrs);
+    const rid = a.get('r:id') ?? [...a.entries()].find(([k]) => k.endsWith(':id'))?.[1];
+    const rel = rid ? rels.get(rid) : undefined;
+    if (rel) ordered.push(resolvePart('ppt', rel.target));
+  }
+  const listed = ordered.filter((p) => zip.has(p));
+  if (listed.length) return [...new Set(listed)];
+  return zip
+    .names()
+    .map((n) => /^ppt\/slides\/slide(\d+)\.xml$/.exec(n))
+    .filter((m): m is RegExpExecArray => m !== null)
+    .sort((a, b) => Number(a[1]) - Number(b[1]))
+    .map((m) => m[0]);
+}
+
+async function notesOf(zip: ZipReader, slidePart: string): Promise<string> {
+  const dir = path.posix.dirname(slidePart);
+  const relsXml = await readXml(zip, `${dir}/_rels/${path.posix.basename(slidePart)}.rels`);
+  if (!relsXml) return '';
+  for (const rel of relationships(relsXml).values()) {
+    if (!rel.type.endsWith('/notesSlide')) continue;
+    const xml = await readXml(zip, resolvePart(dir, rel.target));
+    return xml ? drawingText(xml) : '';
+  }
+  return '';
+}
+
+function hashOf(bytes: Buffer): string {
+  return crypto.createHash('sha256').update(bytes).digest('hex');
+}
+
+function joinCapped(slides: SlideText[], cap: number): { text: string; truncated: boolean } {
+  let text = '';
+  for (const slide of slides) {
+    for (const part of [slide.text, slide.notes]) {
+      if (!part) continue;
+      const piece = (text ? '\n' : '') + part;
+      if (text.length + piece.length > cap) return { text: (text + piece).slice(0, cap), truncated: true };
+      text += piece;
+    }
+  }
+  return { text, truncated: false };
+}
+
+async function readPptx(bytes: Buffer, options: ExtractOptions, kind: DeckKind, hash: string, size: number): Promise<Deck> {
+  try {
+    const zip = new ZipReader(bytes, options.zipLimits ?? ZIP_LIMITS);
+    if (!zip.has('ppt/presentation.xml')) throw new UnreadableDeck('no ppt/presentation.xml');
+    const core = await readXml(zip, 'docProps/core.xml');
+    const title = core ? elementText(core, 'title') : '';
+    const parts = await slideParts(zip);
+    const slides: SlideText[] = [];
+    let chars = 0;
+    for (const part of parts) {
+      // Past the cap the slides are still counted, but no longer inflated.
+      if (chars > options.maxTextChars) {
+        slides.push({ text: '', notes: '' });
+        continue;
+      }
+      const xml = (await readXml(zip, part)) ?? '';
+      const slide = { text: drawingText(xml), notes: await notesOf(zip, part) };
+      chars += slide.text.length + slide.notes.length;
+      slides.push(slide);
+    }
+    return { kind, hash, bytes: size, title, slideCount: parts.length, slides, ...joinCapped(slides, options.maxTextChars) };
+  } catch (error) {
+    if (error instanceof UnsafeArchive) throw new UnsafeDeck(error.message);
+    if (error instanceof NotAnArchive) throw new UnreadableDeck(error.message);
+    throw error;
+  }
+}
+
+// LibreOffice runs one conversion at a time: each is a whole office suite.
+let conversions: Promise<unknown> = Promise.resolve();
+
+function convertWithSoffice(bytes: Buffer, soffice: string, timeoutMs: number): Promise<Buffer | null> {
+  const run = async (): Promise<Buffer | null> => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'glimra-ppt-'));
+    try {
+      const input = path.join(dir, 'deck.ppt');
+      fs.writeFileSync(input, bytes);
+      await new Promise<void>((resolve, reject) => {
+        execFile(
+          soffice,
+          [`-env:UserInstallation=file://${dir}/profile`, '--headless', '--norestore', '--convert-to', 'pptx', '--outdir', dir, input],
+          { timeout: timeoutMs, killSignal: 'SIGKILL', env: { ...process.env, HOME: dir } },
+          (error) => (error ? reject(error) : resolve()),
+        );
+      });
+      const output = path.join(dir, 'deck.pptx');
+      return fs.existsSync(output) ? fs.readFileSync(output) : null;
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  };
+  const next = conversions.then(run, run);
+  conversions = next.catch(() => undefined);
+  return next;
+}
+
+export interface ExtractResult {
+  deck: Deck;
+  /** Why a legacy deck kept its title only; undefined when its text was read. */
+  note?: string;
+}
+
+/** Reads a deck whose kind detectKind found. Throws UnsafeDeck or UnreadableDeck. */
+export async function extractDeck(bytes: Buffer, kind: DeckKind, options: ExtractOptions): Promise<ExtractResult> {
+  const hash = hashOf(bytes);
+  if (kind === 'pptx') return { deck: await readPptx(bytes, options, 'pptx', hash, bytes.length) };
+  const titleOnly = (note: string): ExtractResult => ({
+    deck: { kind: 'ppt', hash, bytes: bytes.length, title: '', slideCount: null, slides: [], text: '', truncated: false },
+    note,
+  });
+  if (!options.soffice) return titleOnly('no LibreOffice to read a legacy ppt');
+  let converted: Buffer | null;
+  try {
+    converted = await convertWithSoffice(bytes, options.soffice, options.sofficeTimeoutMs ?? 60_000);
+  } catch (error) {
+    return titleOnly(`LibreOffice could not convert it (${(error as Error).message.split('\n')[0]})`);
+  }
+  if (!converted) return titleOnly('LibreOffice wrote no pptx');
+  try {
+    return { deck: await readPptx(converted, options, 'ppt', hash, bytes.length) };
+  } catch (error) {
+    if (error instanceof UnsafeDeck || error instanceof UnreadableDeck) return titleOnly(`the converted deck cannot be read (${error.message})`);
+    throw error;
+  }
+}

@@ -1,0 +1,88 @@
+// Shared by the slide index's tests: both stores behind one opener, and small decks.
+import crypto from 'node:crypto';
+import path from 'node:path';
+import JSZip from 'jszip';
+import { Pool } from 'pg';
+import PptxGenJS from 'pptxgenjs';
+import { freshDatabase, SKIP_POSTGRES, tempDir } from '../testkit';
+import type { DeckIndex } from './deckIndex';
+import type { Deck } from './extract';
+import { PgDeckIndex } from './pgIndex';
+import { SqliteDeckIndex } from './sqliteIndex';
+
+export interface StoreKind {
+  name: 'sqlite' | 'postgres';
+  /** A fresh, empty index. */
+  open(): Promise<DeckIndex & { dispose(): Promise<void> }>;
+  shutdown(): Promise<void>;
+}
+
+export function sqliteKind(): StoreKind {
+  return {
+    name: 'sqlite',
+    async open() {
+      const index = new SqliteDeckIndex(path.join(tempDir('glimra-index-'), 'index.db'));
+      return Object.assign(index, { dispose: () => index.close() });
+    },
+    async shutdown() {},
+  };
+}
+
+/** PostgreSQL from the tests' server (freshDatabase): each open() gets a database of its own. */
+export function postgresKind(): StoreKind {
+  const pools: Pool[] = [];
+  return {
+    name: 'postgres',
+    async open() {
+      const pool = new Pool({ connectionString: await freshDatabase(), max: 4 });
+      pools.push(pool);
+      const index = await PgDeckIndex.open(pool);
+      return Object.assign(index, { dispose: () => pool.end() });
+    },
+    async shutdown() {
+      await Promise.allSettled(pools.map((p) => p.end()));
+    },
+  };
+}
+
+/** SQLite always; PostgreSQL unless GLIMRA_SKIP_POSTGRES=1 leaves it out. */
+export function storeKinds(): StoreKind[] {
+  return SKIP_POSTGRES ? [sqliteKind()] : [sqliteKind(), postgresKind()];
+}
+
+/** A deck as the extractor would hand it over, with its hash made from its text unless given. */
+export function deckOf(title: string, text: string, hash?: string): Deck {
+  return {
+    kind: 'pptx',
+    hash: hash ?? crypto.createHash('sha256').update(`${title}\u0000${text}`).digest('hex'),
+    bytes: text.length,
+    title,
+    slideCount: 1,
+    slides: [{ text, notes: '' }],
+    text,
+    truncated: false,
+  };
+}
+
+export interface SlideSpec {
+  text?: string[];
+  notes?: string;
+}
+
+/** A real pptx file with the given slides. */
+export async function pptx(title: string, slides: SlideSpec[]): Promise<Buffer> {
+  const deck = new PptxGenJS();
+  if (title) deck.title = title;
+  for (const spec of slides) {
+    const slide = deck.addSlide();
+    (spec.text ?? []).forEach((line, i) => slide.addText(line, { x: 0.5, y: 0.5 + i, w: 9, h: 0.8 }));
+    if (spec.notes) slide.addNotes(spec.notes);
+  }
+  const bytes = (await deck.write({ outputType: 'nodebuffer' })) as Buffer;
+  if (title) return bytes;
+  // The library fills in a title of its own; a deck without one has an empty element.
+  const zip = await JSZip.loadAsync(bytes);
+  const core = await zip.file('docProps/core.xml')!.async('string');
+  zip.file('docProps/core.xml', core.replace(/<dc:title>[^<]*<\/dc:title>/, '<dc:title></dc:title>'));
+  return zip.generateAsync({ type: 'nodebuffer', compression: 'DEFLATE' });
+}
