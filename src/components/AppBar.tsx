@@ -57,12 +57,13 @@ export function AppBar({ titleAccent, title, onBack, actions, bottom, transparen
 const useStyles = createStyles((colors) => ({
   bar: { backgroundColor: colors.surface, zIndex: 2 },
   transparent: { backgroundColor: colors.translucentSurface },
-  row: { minHeight: 56, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 12 },
+  // Under large text or zoom the actions go to a line of their own rather than off the page.
+  row: { minHeight: 56, flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', paddingHorizontal: 12 },
   leading: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center', marginRight: 12 },
   logoFrame: { borderWidth: 2, borderColor: colors.accent, borderRadius: 10, overflow: 'hidden' },
   logo: { width: 36, height: 36 },
-  title: { flex: 1, fontSize: 20, fontWeight: 'bold', paddingVertical: 4 },
+  title: { flexGrow: 1, flexShrink: 1, flexBasis: 100, fontSize: 20, fontWeight: 'bold', paddingVertical: 4 },
   titleLead: { color: colors.textMuted },
   titleAccent: { color: colors.accent },
-  actions: { flexDirection: 'row', alignItems: 'center' },
+  actions: { flexDirection: 'row', alignItems: 'center', marginLeft: 'auto' },
 }));

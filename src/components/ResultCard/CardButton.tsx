@@ -29,7 +29,9 @@ export function CardButton({ label, icon, onPress, iconAnchor }: CardButtonProps
 
 const useStyles = createStyles((colors) => ({
   button: {
-    flex: 1,
+    flexGrow: 1,
+    flexShrink: 1,
+    flexBasis: 112,
     flexDirection: 'row',
     flexWrap: 'wrap',
     alignItems: 'center',

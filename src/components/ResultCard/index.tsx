@@ -204,6 +204,7 @@ const useStyles = createStyles((colors) => ({
   title: { fontWeight: 'bold', color: colors.textMuted, fontSize: 16, marginBottom: 10 },
   share: {
     width: 44,
+    minHeight: 40,
     alignItems: 'center',
     justifyContent: 'center',
     backgroundColor: colors.action,
@@ -211,7 +212,8 @@ const useStyles = createStyles((colors) => ({
   },
   shareDisabled: { opacity: 0.4 },
   spinner: { alignSelf: 'center', marginVertical: 8 },
-  buttons: { flexDirection: 'row', justifyContent: 'space-between', gap: 12 },
+  // Under large text or zoom a button that has no room goes to the next line.
+  buttons: { flexDirection: 'row', flexWrap: 'wrap', gap: 12 },
   star: {
     position: 'absolute',
     top: 8,

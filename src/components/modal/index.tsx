@@ -165,6 +165,7 @@ export function ModalLayer({
       role="dialog"
       aria-modal={active}
       aria-label={label}
+      aria-hidden={!active}
       accessibilityViewIsModal={active}
       importantForAccessibility={active ? 'auto' : 'no-hide-descendants'}
       accessibilityElementsHidden={!active}
