@@ -359,7 +359,7 @@ describe('the search pipeline', () => {
 });
 
 describe('order', () => {
-  test('the check goes out while the preference writes and the event are still pending; the chips update first', async () => {
+  test('the check goes out while the preference writes and the event are still pending; the chips update in the same step', async () => {
     const storage = new MemoryStorage();
     const preferences = await Preferences.load(storage);
     let releaseWrites!: () => void;
@@ -372,7 +372,9 @@ describe('order', () => {
     let releaseEvent!: () => void;
     const eventHeld = new Promise<void>((resolve) => (releaseEvent = resolve));
     const seen: { displayKeywords: readonly string[]; isLoading: boolean; written: boolean }[] = [];
-    const { http, requests } = fakeHttp({ d: { check: ok({ exists: true, object: items(1, 2) }) } }, () => {
+    const { http, requests } = fakeHttp({ d: { check: ok({ exists: true, object: items(1, 2) }) } }, async () => {
+      // What the screen shows once the step that sent the check is over.
+      await Promise.resolve();
       const { displayKeywords, isLoading } = state.getSnapshot();
       seen.push({ displayKeywords, isLoading, written: storage.items.size > 0 });
       releaseWrites();

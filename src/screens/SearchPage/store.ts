@@ -131,10 +131,11 @@ export class SearchPageStore extends StateStore<SearchPageSnapshot> {
   private async runSearch(keyword: string, live: Live): Promise<void> {
     await this.#listsReady;
     if (!live()) return;
-    this.setState(startedSearch(this.getSnapshot(), keyword));
 
-    // The keyword check goes out at once: the event and the preference writes run while it travels, and
-    // its reply is read only after them, so the state changes keep their order.
+    // The keyword check goes out at once, in the same step as the chips' update (which redraws the
+    // screen and lets the old cards go, slow work the request need not wait for). The event and the
+    // preference writes run while it travels, and its reply is read only after them, so the state
+    // changes keep their order.
     const config = this.deps.config;
     let checkUrl = '';
     let checkReply: Promise<HttpResponse>;
@@ -144,6 +145,7 @@ export class SearchPageStore extends StateStore<SearchPageSnapshot> {
     } catch (error) {
       checkReply = Promise.reject(error);
     }
+    this.setState(startedSearch(this.getSnapshot(), keyword));
     // Read below; this only keeps an early failure from counting as unhandled meanwhile.
     checkReply.catch(() => undefined);
     await Promise.all([this.deps.analytics.searchWord(keyword), this.saveKeywords()]);
