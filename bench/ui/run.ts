@@ -258,7 +258,9 @@ async function main(): Promise<void> {
       console.log(`${String(run).padStart(3)}  ${f(t.total)}  ${f(t.network)}  ${ratio.toFixed(2)} | ${f(t.beforeCheck)} ${f(t.check)} ${f(t.between)} ${f(t.page)} ${f(t.after)}`);
     }
     const m = median(ratios);
-    console.log(`median ratio ${m.toFixed(2)}, worst ${Math.max(...ratios).toFixed(2)} (target <= 1.2: ${m <= 1.2 ? 'met' : 'MISSED'})`);
+    const worstRatio = Math.max(...ratios);
+    const met = m <= 1.1 && worstRatio <= 1.2;
+    console.log(`median ratio ${m.toFixed(2)}, worst ${worstRatio.toFixed(2)} (targets: median <= 1.1, worst <= 1.2: ${met ? 'met' : 'MISSED'})`);
   } finally {
     await browser.close();
     await webSearch.close();
