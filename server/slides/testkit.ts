@@ -73,10 +73,10 @@ export interface SlideSpec {
 export async function pptx(title: string, slides: SlideSpec[]): Promise<Buffer> {
   const deck = new PptxGenJS();
   if (title) deck.title = title;
-  for (const spec of slides) {
+  for (const deckSlide of slides) {
     const slide = deck.addSlide();
-    (spec.text ?? []).forEach((line, i) => slide.addText(line, { x: 0.5, y: 0.5 + i, w: 9, h: 0.8 }));
-    if (spec.notes) slide.addNotes(spec.notes);
+    (deckSlide.text ?? []).forEach((line, i) => slide.addText(line, { x: 0.5, y: 0.5 + i, w: 9, h: 0.8 }));
+    if (deckSlide.notes) slide.addNotes(deckSlide.notes);
   }
   const bytes = (await deck.write({ outputType: 'nodebuffer' })) as Buffer;
   if (title) return bytes;

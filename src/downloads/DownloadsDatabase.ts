@@ -1,6 +1,6 @@
 import { expoDatabaseDirectory, expoPathSeparator, openExpoSqlite } from '../favourites/expoSqlite';
-import type { SqlConnection, SqlExecutor, SqlRow } from '../favourites/sql';
-import { logError } from '../lib/log';
+import type { SqlConnection, SqlRow } from '../favourites/sql';
+import { loggedAs, SqliteFile, type SqliteFileDeps } from '../favourites/sqliteFile';
 
 /** One deck the app saved. */
 export interface DownloadRecord {
@@ -19,11 +19,7 @@ export interface DownloadRecord {
 
 export type NewDownload = Omit<DownloadRecord, 'id'>;
 
-export interface DownloadsDatabaseDeps {
-  open: (path: string) => Promise<SqlConnection>;
-  directory: () => string | Promise<string>;
-  separator: string;
-}
+export type DownloadsDatabaseDeps = SqliteFileDeps;
 
 const DATABASE_NAME = 'downloads.db';
 const SCHEMA_VERSION = 1;
@@ -38,15 +34,6 @@ const CREATE_TABLE = `CREATE TABLE downloads(
   downloaded_at INTEGER NOT NULL
 )`;
 
-async function loggedAs<T>(prefix: string, work: () => Promise<T>): Promise<T> {
-  try {
-    return await work();
-  } catch (error) {
-    logError(prefix, error);
-    throw error;
-  }
-}
-
 /** The downloads library's own SQLite file, beside the favourites. */
 export class DownloadsDatabase {
   private static instanceOnce: DownloadsDatabase | undefined;
@@ -60,11 +47,17 @@ export class DownloadsDatabase {
     return DownloadsDatabase.instanceOnce;
   }
 
-  private connection: SqlConnection | null = null;
-  private opening: Promise<unknown> = Promise.resolve();
+  private readonly file: SqliteFile;
   private readonly listeners = new Set<() => void>();
 
-  constructor(private readonly deps: DownloadsDatabaseDeps) {}
+  constructor(deps: DownloadsDatabaseDeps) {
+    this.file = new SqliteFile(deps, {
+      name: DATABASE_NAME,
+      version: SCHEMA_VERSION,
+      create: (tx) => tx.execute(CREATE_TABLE),
+      openFailure: 'Error initializing downloads database: ',
+    });
+  }
 
   /** Called after every change, so a shown list can read itself again. */
   subscribe(listener: () => void): () => void {
@@ -79,31 +72,7 @@ export class DownloadsDatabase {
   }
 
   private database(): Promise<SqlConnection> {
-    if (this.connection) return Promise.resolve(this.connection);
-    return loggedAs('Error initializing downloads database: ', async () => {
-      const open = this.opening.then(() => this.openOnce());
-      this.opening = open.catch(() => undefined);
-      return await open;
-    });
-  }
-
-  private async openOnce(): Promise<SqlConnection> {
-    if (this.connection) return this.connection;
-    const directory = await this.deps.directory();
-    const db = await this.deps.open(directory.replace(/[\\/]+$/, '') + this.deps.separator + DATABASE_NAME);
-    try {
-      if ((await readUserVersion(db)) !== SCHEMA_VERSION) {
-        await db.exclusiveTransaction(async (tx) => {
-          if ((await readUserVersion(tx)) === 0) await tx.execute(CREATE_TABLE);
-          await tx.execute(`PRAGMA user_version = ${SCHEMA_VERSION}`);
-        });
-      }
-    } catch (error) {
-      await db.close().catch(() => undefined);
-      throw error;
-    }
-    this.connection = db;
-    return db;
+    return this.file.database();
   }
 
   /** Stores a finished download; a deck already listed gets the new file and moves to the top. */
@@ -139,10 +108,6 @@ export class DownloadsDatabase {
   }
 }
 
-async function readUserVersion(db: SqlExecutor): Promise<number> {
-  const rows = await db.getAll('PRAGMA user_version');
-  return Number(rows[0]?.user_version ?? 0);
-}
 
 function toRecord(row: SqlRow): DownloadRecord {
   return {

@@ -1,6 +1,6 @@
-import { logError } from '../lib/log';
 import { expoDatabaseDirectory, expoPathSeparator, openExpoSqlite } from './expoSqlite';
-import type { SqlConnection, SqlExecutor, SqlRow, SqlValue } from './sql';
+import type { SqlConnection, SqlRow, SqlValue } from './sql';
+import { loggedAs, SqliteFile, type SqliteFileDeps } from './sqliteFile';
 
 /** One saved favourite, one row of "favorites". An absent field is SQL NULL. */
 export interface FavoriteRow {
@@ -9,22 +9,7 @@ export interface FavoriteRow {
   link?: string;
 }
 
-export interface DatabaseHelperDeps {
-  open: (path: string) => Promise<SqlConnection>;
-  /** The platform's default database folder. */
-  directory: () => string | Promise<string>;
-  separator: string;
-}
-
-/** Logs a failure with its fixed prefix, then re-raises it unchanged. */
-async function loggedAs<T>(prefix: string, work: () => Promise<T>): Promise<T> {
-  try {
-    return await work();
-  } catch (error) {
-    logError(prefix, error);
-    throw error;
-  }
-}
+export type DatabaseHelperDeps = SqliteFileDeps;
 
 const DATABASE_NAME = 'favorites.db';
 const SCHEMA_VERSION = 1;
@@ -48,51 +33,19 @@ export class DatabaseHelper {
     return DatabaseHelper.instanceOnce;
   }
 
-  // Set by the first successful open and never closed.
-  private connection: SqlConnection | null = null;
-  // Opens run one after another, so overlapping first calls end with one connection.
-  private opening: Promise<unknown> = Promise.resolve();
+  private readonly file: SqliteFile;
 
-  constructor(private readonly deps: DatabaseHelperDeps) {}
-
-  async database(): Promise<SqlConnection> {
-    if (this.connection) return this.connection;
-    return this.initDB();
-  }
-
-  private async initDB(): Promise<SqlConnection> {
-    return loggedAs('Error initializing database: ', async () => {
-      const open = this.opening.then(() => this.openOnce());
-      this.opening = open.catch(() => undefined);
-      return await open;
+  constructor(deps: DatabaseHelperDeps) {
+    this.file = new SqliteFile(deps, {
+      name: DATABASE_NAME,
+      version: SCHEMA_VERSION,
+      create: (tx) => loggedAs('Error creating table: ', () => tx.execute(CREATE_TABLE)),
+      openFailure: 'Error initializing database: ',
     });
   }
 
-  private async openOnce(): Promise<SqlConnection> {
-    if (this.connection) return this.connection;
-    const directory = await this.deps.directory();
-    const path = directory.replace(/[\\/]+$/, '') + this.deps.separator + DATABASE_NAME;
-    const db = await this.deps.open(path);
-    try {
-      if ((await readUserVersion(db)) !== SCHEMA_VERSION) {
-        await db.exclusiveTransaction(async (tx) => {
-          const version = await readUserVersion(tx);
-          if (version === 0) await this.onCreate(tx);
-          await tx.execute(`PRAGMA user_version = ${SCHEMA_VERSION}`);
-        });
-      }
-    } catch (error) {
-      await db.close().catch(() => undefined);
-      throw error;
-    }
-    this.connection = db;
-    return db;
-  }
-
-  private async onCreate(db: SqlExecutor): Promise<void> {
-    return loggedAs('Error creating table: ', async () => {
-      await db.execute(CREATE_TABLE);
-    });
+  database(): Promise<SqlConnection> {
+    return this.file.database();
   }
 
   /** Stores the row and yields its new id. */
@@ -126,11 +79,6 @@ export class DatabaseHelper {
       await db.run('DELETE FROM favorites WHERE id = ?', [id]);
     });
   }
-}
-
-async function readUserVersion(db: SqlExecutor): Promise<number> {
-  const rows = await db.getAll('PRAGMA user_version');
-  return Number(rows[0]?.user_version ?? 0);
 }
 
 function toFavoriteRow(row: SqlRow): FavoriteRow {
