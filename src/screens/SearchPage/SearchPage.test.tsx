@@ -44,10 +44,16 @@ function fakeHttp(scripts: Record<string, Script>, hold?: (request: string) => P
 
 async function renderSearch(http: HttpClient, keywords = ['Alpha', 'Beta'], category = 'Teacher') {
   const services = fakeServices({ http, preferences: Preferences.inMemory() });
-  return renderScreen(<SearchPage keywords={keywords} category={category} />, { services, navigation: true });
+  const view = await renderScreen(<SearchPage keywords={keywords} category={category} />, { services, navigation: true });
+  // The test renderer lays nothing out: the list gets a phone's viewport and a content height, or it never renders past its first batch.
+  const list = screen.getByLabelText('Search results');
+  await fireEvent.layout(list, { x: 0, y: 0, width: 390, height: 844 });
+  await fireEvent(list, 'contentSizeChange', 390, 2000);
+  return view;
 }
 
-const settle = () => act(async () => new Promise((resolve) => setTimeout(resolve, 10)));
+// Past the list's 50 ms batching of the cards after its first.
+const settle = () => act(async () => new Promise((resolve) => setTimeout(resolve, 60)));
 const field = () => screen.getByLabelText('Enter Topic');
 const chips = () => within(screen.getByTestId('topic-chips')).queryAllByRole('button').map((chip) => within(chip).getByText(/.*/).props.children);
 const cardTitles = () => screen.queryAllByText(/^Deck /).map((title) => title.props.children);

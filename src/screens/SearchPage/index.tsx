@@ -237,8 +237,9 @@ function SearchScreen({ keywords, category }: SearchPageProps) {
         {...headedListProps(header, 'Search results')}
         contentContainerStyle={styles.list}
         keyboardShouldPersistTaps="handled"
-        // Each card holds a live preview, so only the cards near the view exist.
-        initialNumToRender={2 * columns}
+        // Each card holds a live preview, so only the cards near the view exist;
+        // the first row alone is drawn with the reply, the rest a batch later.
+        initialNumToRender={columns}
         maxToRenderPerBatch={2 * columns}
         windowSize={3}
         removeClippedSubviews
