@@ -3,6 +3,12 @@ import type { FavoriteNotifier } from './FavoriteNotifier';
 
 export type ToggleOutcome = 'added' | 'removed' | 'removedWithoutId' | 'failed' | 'ignored';
 
+/** What the card and the viewer tell the user after a toggle. */
+export const FavoriteMessages = {
+  added: 'Added to favorites',
+  removed: 'Removed from favorites',
+} as const;
+
 // Links whose toggle is still writing, per model, so the card and the viewer
 // share them: a quick second tap must not store a second row for one link.
 const togglesUnderWay = new WeakMap<FavoriteNotifier, Set<string | undefined>>();

@@ -1,6 +1,6 @@
 import { recordDownload } from '../../downloads/recordDownload';
 import type { FavoriteNotifier } from '../../favourites/FavoriteNotifier';
-import { toggleFavorite } from '../../favourites/toggleFavorite';
+import { FavoriteMessages, toggleFavorite } from '../../favourites/toggleFavorite';
 import { errorText, log, logError } from '../../lib/log';
 import { reserveFreePath, storageName } from '../../platform/downloadNames';
 import {
@@ -126,11 +126,11 @@ export class ResultCardStore extends StateStore<ResultCardSnapshot> {
     const analytics = this.deps.analytics;
     switch (outcome) {
       case 'added':
-        this.deps.messages.show('Added to favorites');
+        this.deps.messages.show(FavoriteMessages.added);
         await analytics.pptFavorited(title);
         break;
       case 'removed':
-        this.deps.messages.show('Removed from favorites');
+        this.deps.messages.show(FavoriteMessages.removed);
         await analytics.pptUnfavorited(title);
         break;
       case 'removedWithoutId':

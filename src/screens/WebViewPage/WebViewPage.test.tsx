@@ -9,7 +9,7 @@ import { WebViewPage } from './';
 
 const LINK = 'https://example.com/a b.pptx?x=1&y=2#p';
 
-async function renderViewer(): Promise<{
+async function renderViewer(title?: string): Promise<{
   platform: FakePlatform;
   services: Services;
   events: [string, EventParams][];
@@ -20,7 +20,7 @@ async function renderViewer(): Promise<{
   const services = fakeServices({ platform, events });
   const view = await render(
     <TestRoot services={services}>
-      <WebViewPage link={LINK} onBack={jest.fn()} />
+      <WebViewPage link={LINK} title={title} onBack={jest.fn()} />
     </TestRoot>,
   );
   return { platform, services, events, unmount: () => view.unmount() };
@@ -98,13 +98,16 @@ describe('WebViewPage', () => {
     expect(platform.systemUi.calls).toEqual(['landscape', 'allOrientations', 'edgeToEdge']);
   });
 
-  it('stars the link without a title and logs no event', async () => {
-    const { services, events } = await renderViewer();
+  it.each([
+    ['without a title when it was opened without one', undefined, { id: 1, link: LINK }],
+    ['with the title it was opened with', 'Deck A', { id: 1, title: 'Deck A', link: LINK }],
+  ])('stars the link %s and logs no event', async (_case, title, row) => {
+    const { services, events } = await renderViewer(title);
     await fireEvent.press(screen.getByLabelText('Add to favorites'));
     await act(async () => jest.advanceTimersByTimeAsync(10));
     expect(screen.getByText('Added to favorites')).toBeTruthy();
     expect(screen.getByLabelText('Remove from favorites')).toBeTruthy();
-    expect(await services.favoritesDb.getFavorites()).toEqual([{ id: 1, link: LINK }]);
+    expect(await services.favoritesDb.getFavorites()).toEqual([row]);
     expect(events).toEqual([]);
   });
 });

@@ -3,7 +3,7 @@ import { ActivityIndicator, Animated, Pressable, StyleSheet, View } from 'react-
 import { Button, Text } from 'react-native-paper';
 import { AppBar } from '../../components/AppBar';
 import { AppBarIconButton } from '../../components/AppBarIconButton';
-import { canShare, shareDeck } from '../../components/shareDeck';
+import { canShare } from '../../components/shareDeck';
 import { MessageHost, useMessages } from '../../components/MessageHost';
 import { useFavoriteNotifier } from '../../favourites/FavoriteNotifierContext';
 import { useStore } from '../../lib/stateStore';
@@ -40,7 +40,7 @@ function Viewer({ link, title, onBack }: WebViewPageProps) {
   const { colors } = useAppTheme();
   const webView = useRef<WebViewHandle>(null);
   const [store, { isPageLoading, hasLoadError }] = useStore(
-    () => new WebViewPageStore({ link, webView }, { ...services, notifier, messages }),
+    () => new WebViewPageStore({ link, title, webView }, { ...services, notifier, messages }),
   );
   const favourite = notifier.isFavorite({ link });
   // Escape leaves the viewer as back does (a key pressed inside the presentation's frame stays there).
@@ -78,7 +78,7 @@ function Viewer({ link, title, onBack }: WebViewPageProps) {
               label="Share"
               icon="share"
               disabled={!canShare(link)}
-              onPress={() => void shareDeck(services.share, messages, { title: title ?? '', link })}
+              onPress={() => void store.share()}
             />
             <Pressable accessibilityRole="button" accessibilityLabel="Reload" onPress={store.reload} hitSlop={8} style={styles.action}>
               <MaterialIcons name="refresh" size={24} color={colors.textMuted} aria-hidden />

@@ -1,8 +1,9 @@
 import type { RefObject } from 'react';
 import { Animated, Easing } from 'react-native';
 import type { MessageSink } from '../../components/MessageHost';
+import { shareDeck } from '../../components/shareDeck';
 import type { FavoriteNotifier } from '../../favourites/FavoriteNotifier';
-import { toggleFavorite } from '../../favourites/toggleFavorite';
+import { FavoriteMessages, toggleFavorite } from '../../favourites/toggleFavorite';
 import { logError } from '../../lib/log';
 import { StateStore } from '../../lib/stateStore';
 import type { WebViewHandle } from '../../platform/WebView';
@@ -28,11 +29,13 @@ export interface WebViewPageSnapshot {
 
 export interface WebViewPageInputs {
   link: string;
+  /** The deck's title, when the screen that opened the viewer knew it. */
+  title?: string;
   /** The web view on screen, which Reload reloads. */
   webView: RefObject<WebViewHandle | null>;
 }
 
-export type WebViewPageDeps = Pick<Services, 'config' | 'favoritesDb' | 'systemUi'> & {
+export type WebViewPageDeps = Pick<Services, 'config' | 'favoritesDb' | 'systemUi' | 'share'> & {
   notifier: FavoriteNotifier;
   /** The viewer's own message host. */
   messages: MessageSink;
@@ -108,10 +111,16 @@ export class WebViewPageStore extends StateStore<WebViewPageSnapshot> {
     this.inputs.webView.current?.reload();
   };
 
+  share(): Promise<void> {
+    const { title = '', link } = this.inputs;
+    return shareDeck(this.deps.share, this.deps.messages, { title, link });
+  }
+
+  /** Stored with the title when the viewer was given one, so the favourites list can name it. */
   async toggleFavorite(): Promise<void> {
-    const outcome = await toggleFavorite(this.deps.favoritesDb, this.deps.notifier, { link: this.link });
-    if (outcome === 'added') this.deps.messages.show('Added to favorites');
-    else if (outcome === 'removed') this.deps.messages.show('Removed from favorites');
+    const { title, link } = this.inputs;
+    const outcome = await toggleFavorite(this.deps.favoritesDb, this.deps.notifier, { title, link });
+    if (outcome === 'added' || outcome === 'removed') this.deps.messages.show(FavoriteMessages[outcome]);
   }
 
   /** Every orientation allowed again, then edge-to-edge, whatever they were before. */
