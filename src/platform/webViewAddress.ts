@@ -1,4 +1,5 @@
-import { useEffect, useImperativeHandle, useRef, useState, type Ref } from 'react';
+import { useEffect, useImperativeHandle, useState, type Ref } from 'react';
+import { useLatest } from '../lib/useLatest';
 import { safeHttpUrl } from './linkSafety';
 import { REFUSED_URL_DESCRIPTION, type WebViewHandle } from './WebView.types';
 
@@ -15,17 +16,14 @@ export function useWebViewAddress(
   const [generation, setGeneration] = useState(0);
   useImperativeHandle(ref, () => ({ reload: () => setGeneration((n) => n + 1) }), []);
   const safe = safeHttpUrl(url);
-  const errorRef = useRef(onResourceError);
-  // Declared first, so the effect below reports to this render's handler.
-  useEffect(() => {
-    errorRef.current = onResourceError;
-  });
+  // Before the effect below, so it reports to this render's handler.
+  const errorRef = useLatest(onResourceError);
   useEffect(() => {
     if (safe !== null) return;
     // Reported a moment later, as a real load error would be: the effects of the screen
     // around this view (its store, its message host) run after this one on mount.
     const timer = setTimeout(() => errorRef.current?.(REFUSED_URL_DESCRIPTION), 0);
     return () => clearTimeout(timer);
-  }, [safe, generation]);
+  }, [safe, generation, errorRef]);
   return { safe, generation };
 }

@@ -1,6 +1,7 @@
-import { useEffect, useRef, type RefObject } from 'react';
+import { useEffect, type RefObject } from 'react';
 import type { View } from 'react-native';
 import { log, logError } from '../../lib/log';
+import { useLatest } from '../../lib/useLatest';
 import { PrefKeys, type Preferences } from '../../services/preferences';
 import { useServices } from '../../services';
 import { targetText, useTutorial, type Tour, type TutorialApi, type TutorialTarget } from '../tutorial';
@@ -82,11 +83,8 @@ export function useCardTutorial(
 ): void {
   const { preferences } = useServices();
   const tutorial = useTutorial();
-  const latest = useRef({ anchors, onFlagRead });
-  // Declared first, so the effect below sees this render's values.
-  useEffect(() => {
-    latest.current = { anchors, onFlagRead };
-  });
+  // Before the effect below, so it sees this render's values.
+  const latest = useLatest({ anchors, onFlagRead });
   useEffect(() => {
     const controller = new AbortController();
     const { anchors: current } = latest.current;
@@ -99,5 +97,5 @@ export function useCardTutorial(
       },
     });
     return () => controller.abort();
-  }, [index, preferences, tutorial]);
+  }, [index, preferences, tutorial, latest]);
 }

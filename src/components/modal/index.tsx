@@ -1,5 +1,6 @@
 import { useEffect, useRef, type ReactNode } from 'react';
 import { BackHandler, Platform, View, type StyleProp, type ViewStyle } from 'react-native';
+import { useLatest } from '../../lib/useLatest';
 
 // What the browser's Tab key stops at.
 const TABBABLE = 'a[href], button, input, select, textarea, iframe, [tabindex]';
@@ -79,10 +80,7 @@ export function ModalLayer({
   initialFocus = 'first',
 }: ModalLayerProps) {
   const ref = useRef<View>(null);
-  const handlers = useRef({ onEscape, onBack });
-  useEffect(() => {
-    handlers.current = { onEscape, onBack };
-  });
+  const handlers = useLatest({ onEscape, onBack });
 
   useEffect(() => {
     if (!active || Platform.OS !== 'android') return;
@@ -91,7 +89,7 @@ export function ModalLayer({
       return true;
     });
     return () => subscription.remove();
-  }, [active]);
+  }, [active, handlers]);
 
   useEffect(() => {
     const node = domNode(ref.current);
@@ -146,7 +144,7 @@ export function ModalLayer({
       document.removeEventListener('focusin', onFocusIn);
       if (before instanceof HTMLElement && before.isConnected && before !== document.body) before.focus({ preventScroll: true });
     };
-  }, [active, focusKey, initialFocus]);
+  }, [active, focusKey, initialFocus, handlers]);
 
   useEffect(() => {
     const node = domNode(ref.current);
