@@ -1,4 +1,5 @@
-import { useWindowDimensions } from 'react-native';
+import { useMemo } from 'react';
+import { useWindowDimensions, type ViewStyle } from 'react-native';
 
 /** Columns of the card lists: one on a phone, two from 700 dp, three from 1,100 dp. */
 export function columnsFor(width: number): 1 | 2 | 3 {
@@ -7,8 +8,27 @@ export function columnsFor(width: number): 1 | 2 | 3 {
   return 1;
 }
 
-export function useGridColumns(): 1 | 2 | 3 {
-  return columnsFor(useWindowDimensions().width);
+export interface CardGrid {
+  columns: 1 | 2 | 3;
+  /** The list's key: the column count cannot change on a mounted list. */
+  listKey: string;
+  listProps: { numColumns: number; columnWrapperStyle: ViewStyle | undefined };
+  /** Each cell's style, so a last row that is not full keeps the column width. */
+  cellStyle: ViewStyle | undefined;
+}
+
+/** The card lists' grid for this window, with the gap between its columns. */
+export function useCardGrid(gap: number): CardGrid {
+  const columns = columnsFor(useWindowDimensions().width);
+  return useMemo(
+    () => ({
+      columns,
+      listKey: `columns-${columns}`,
+      listProps: { numColumns: columns, columnWrapperStyle: columns > 1 ? { gap } : undefined },
+      cellStyle: columns > 1 ? { flex: 1, maxWidth: `${100 / columns}%` } : undefined,
+    }),
+    [columns, gap],
+  );
 }
 
 export interface OnScreen {

@@ -7,7 +7,7 @@ import { headedListProps } from '../../components/HeadedList';
 import { MessageHost } from '../../components/MessageHost';
 import { ResultCard } from '../../components/ResultCard';
 import { useFavoriteNotifierUnwatched } from '../../favourites/FavoriteNotifierContext';
-import { useGridColumns } from '../../lib/grid';
+import { useCardGrid } from '../../lib/grid';
 import { useStore } from '../../lib/stateStore';
 import { createStyles, useAppTheme } from '../../lib/theme';
 import { useServices } from '../../services';
@@ -33,7 +33,7 @@ function FavoriteList({ onBack }: { onBack: () => void }) {
     void actions.requestNotificationPermission();
   }, [actions]);
   const view = favoritePageView(snapshot);
-  const columns = useGridColumns();
+  const grid = useCardGrid(12);
   return (
     <View style={styles.page} testID="favorites-page">
       <AppBar titleAccent=" Favourite" onBack={onBack} actions={<FavoritesStarButton />} />
@@ -54,9 +54,8 @@ function FavoriteList({ onBack }: { onBack: () => void }) {
       )}
       {view.kind === 'list' && (
         <FlatList
-          key={`columns-${columns}`}
-          numColumns={columns}
-          columnWrapperStyle={columns > 1 ? styles.gridRow : undefined}
+          key={grid.listKey}
+          {...grid.listProps}
           data={view.rows}
           keyExtractor={(row, index) => `${row.id ?? 'x'}:${index}`}
           contentContainerStyle={styles.list}
@@ -69,7 +68,7 @@ function FavoriteList({ onBack }: { onBack: () => void }) {
           renderItem={({ item, index }) => {
             const { title, link } = cardInputsForRow(item);
             return (
-              <View style={columns > 1 ? [styles.gridCell, { maxWidth: `${100 / columns}%` }] : undefined}>
+              <View style={grid.cellStyle}>
                 <ResultCard
                   title={title}
                   link={link}
@@ -95,7 +94,5 @@ const useStyles = createStyles((colors) => ({
   error: { color: colors.error, fontWeight: 'bold', fontSize: 16, textAlign: 'center' },
   empty: { color: colors.textMuted, fontSize: 16, textAlign: 'center' },
   list: { padding: 12 },
-  gridRow: { gap: 12 },
-  gridCell: { flex: 1 },
   heading: { fontWeight: 'bold', fontSize: 18, color: colors.textMuted, marginBottom: 10 },
 }));

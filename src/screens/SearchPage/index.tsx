@@ -12,7 +12,7 @@ import { MessageHost } from '../../components/MessageHost';
 import { ResultCard } from '../../components/ResultCard';
 import { useTutorial } from '../../components/tutorial';
 import { useFavoriteNotifierUnwatched } from '../../favourites/FavoriteNotifierContext';
-import { holdsLivePreview, useGridColumns, type OnScreen } from '../../lib/grid';
+import { holdsLivePreview, useCardGrid, type OnScreen } from '../../lib/grid';
 import { useStore } from '../../lib/stateStore';
 import { createStyles, useAppTheme } from '../../lib/theme';
 import { useServices } from '../../services';
@@ -52,7 +52,7 @@ function SearchScreen({ keywords, category }: SearchPageProps) {
   // The cards on screen, give or take one: only these hold a live preview. The list
   // keeps a few more cards mounted, and a web view each would be costly.
   const [onScreen, setOnScreen] = useState<OnScreen>({ first: 0, last: 1, towards: 'end' });
-  const columns = useGridColumns();
+  const grid = useCardGrid(12);
   const lastOffset = useRef(0);
   const [viewability] = useState(() => [
     {
@@ -226,10 +226,8 @@ function SearchScreen({ keywords, category }: SearchPageProps) {
         bottom={chips}
       />
       <FlatList<ResultItem>
-        // The column count cannot change on a mounted list.
-        key={`columns-${columns}`}
-        numColumns={columns}
-        columnWrapperStyle={columns > 1 ? styles.gridRow : undefined}
+        key={grid.listKey}
+        {...grid.listProps}
         onScroll={(event) => onScroll(event.nativeEvent.contentOffset.y)}
         scrollEventThrottle={100}
         data={results}
@@ -239,14 +237,14 @@ function SearchScreen({ keywords, category }: SearchPageProps) {
         keyboardShouldPersistTaps="handled"
         // Each card holds a live preview, so only the cards near the view exist;
         // the first row alone is drawn with the reply, the rest a batch later.
-        initialNumToRender={columns}
-        maxToRenderPerBatch={2 * columns}
+        initialNumToRender={grid.columns}
+        maxToRenderPerBatch={2 * grid.columns}
         windowSize={3}
         removeClippedSubviews
         viewabilityConfigCallbackPairs={viewability}
         extraData={onScreen}
         renderItem={({ item, index }) => (
-          <View style={columns > 1 ? [styles.gridCell, { maxWidth: `${100 / columns}%` }] : undefined}>
+          <View style={grid.cellStyle}>
             <ResultCard
               title={item.title}
               link={item.link}
@@ -255,7 +253,7 @@ function SearchScreen({ keywords, category }: SearchPageProps) {
               index={index}
               onView={() => void actions.viewPPT(item.link, item.title)}
               onDownload={() => void actions.downloadPPT(item.link, item.title)}
-              livePreview={holdsLivePreview(index, onScreen, columns)}
+              livePreview={holdsLivePreview(index, onScreen, grid.columns)}
             />
           </View>
         )}
@@ -268,8 +266,6 @@ const RECENT_HIDE_DELAY_MS = 200;
 
 const useStyles = createStyles((colors) => ({
   page: { flex: 1, backgroundColor: colors.page },
-  gridRow: { gap: 12 },
-  gridCell: { flex: 1 },
   chipStrip: { minHeight: 48, justifyContent: 'center' },
   chipRow: { paddingHorizontal: 12, paddingBottom: 10, gap: 8, alignItems: 'center' },
   chip: { backgroundColor: colors.action, borderRadius: 16, paddingHorizontal: 14, paddingVertical: 7 },

@@ -6,7 +6,7 @@ import { Button, Text } from 'react-native-paper';
 import { AppBar } from '../../components/AppBar';
 import { InertView, ModalLayer } from '../../components/modal';
 import { ShimmerLoad } from '../../components/ShimmerLoad';
-import { useGridColumns } from '../../lib/grid';
+import { useCardGrid } from '../../lib/grid';
 import { useStore } from '../../lib/stateStore';
 import { createStyles, useAppTheme } from '../../lib/theme';
 import { WebView } from '../../platform/WebView';
@@ -30,7 +30,7 @@ export function SelectCategory({ openSearch, changing, onBack }: SelectCategoryP
     () => new SelectCategoryStore({ openSearch, changing }, services),
   );
   const privacyUrl = `${config.backendBaseUrl}/privacy_policy_pptglimra.html`;
-  const columns = useGridColumns();
+  const grid = useCardGrid(10);
 
   return (
     <View style={styles.page}>
@@ -51,14 +51,13 @@ export function SelectCategory({ openSearch, changing, onBack }: SelectCategoryP
             </View>
           ) : (
             <FlatList
-              key={`columns-${columns}`}
-              numColumns={columns}
-              columnWrapperStyle={columns > 1 ? styles.gridRow : undefined}
+              key={grid.listKey}
+              {...grid.listProps}
               data={categoryList}
               keyExtractor={(item, index) => `${index}:${String(item.occupation)}`}
               contentContainerStyle={styles.list}
               renderItem={({ item }) => (
-                <View style={columns > 1 ? [styles.gridCell, { maxWidth: `${100 / columns}%` }] : undefined}>
+                <View style={grid.cellStyle}>
                   <CategoryCard entry={item} thumbUrl={thumbnailUrl(config.backendBaseUrl, item.thumb)} onPress={() => void store.chooseCategory(item)} />
                 </View>
               )}
@@ -115,8 +114,6 @@ const useStyles = createStyles((colors) => ({
   page: { flex: 1, backgroundColor: colors.page },
   body: { flex: 1 },
   list: { padding: 12 },
-  gridRow: { gap: 10 },
-  gridCell: { flex: 1 },
   card: {
     flexDirection: 'row',
     alignItems: 'center',
