@@ -1,6 +1,6 @@
-import { expoDatabaseDirectory, expoPathSeparator, openExpoSqlite } from '../favourites/expoSqlite';
-import type { SqlConnection, SqlRow } from '../favourites/sql';
-import { loggedAs, SqliteFile, type SqliteFileDeps } from '../favourites/sqliteFile';
+import { expoSqliteFiles } from '../lib/sqlite/expoSqlite';
+import type { SqlConnection, SqlRow } from '../lib/sqlite/sql';
+import { loggedAs, SqliteFile, type SqliteFileDeps } from '../lib/sqlite/sqliteFile';
 
 /** One deck the app saved. */
 export interface DownloadRecord {
@@ -39,11 +39,7 @@ export class DownloadsDatabase {
   private static instanceOnce: DownloadsDatabase | undefined;
 
   static get instance(): DownloadsDatabase {
-    DownloadsDatabase.instanceOnce ??= new DownloadsDatabase({
-      open: openExpoSqlite,
-      directory: expoDatabaseDirectory,
-      separator: expoPathSeparator,
-    });
+    DownloadsDatabase.instanceOnce ??= new DownloadsDatabase(expoSqliteFiles);
     return DownloadsDatabase.instanceOnce;
   }
 

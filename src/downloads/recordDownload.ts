@@ -1,4 +1,5 @@
 import type { FileSystem } from '../platform/fileSystem.types';
+import { fileNameOf } from '../platform/linkSafety';
 import type { DownloadsDatabase } from './DownloadsDatabase';
 
 export interface RecordDownloadDeps {
@@ -21,7 +22,7 @@ export interface FinishedDownload {
  * failure here is logged (by the database) and goes no further.
  */
 export async function recordDownload(deps: RecordDownloadDeps, download: FinishedDownload): Promise<void> {
-  const fileName = download.path.substring(download.path.lastIndexOf('/') + 1);
+  const fileName = fileNameOf(download.path);
   const size = download.size ?? (await deps.fileSystem.fileSize(download.path).catch(() => null));
   try {
     await deps.downloadsDb.record({

@@ -5,7 +5,7 @@ import { join, sep } from 'node:path';
 import { captureLog } from '../testing/logCapture';
 import { nodeDatabaseHelper, openNodeSqlite } from '../testing/nodeSqlite';
 import { DatabaseHelper } from './DatabaseHelper';
-import type { SqlConnection } from './sql';
+import type { SqlConnection } from '../lib/sqlite/sql';
 
 let dir: string;
 beforeEach(() => {

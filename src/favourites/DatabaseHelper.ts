@@ -1,6 +1,6 @@
-import { expoDatabaseDirectory, expoPathSeparator, openExpoSqlite } from './expoSqlite';
-import type { SqlConnection, SqlRow, SqlValue } from './sql';
-import { loggedAs, SqliteFile, type SqliteFileDeps } from './sqliteFile';
+import { expoSqliteFiles } from '../lib/sqlite/expoSqlite';
+import type { SqlConnection, SqlRow, SqlValue } from '../lib/sqlite/sql';
+import { loggedAs, SqliteFile, type SqliteFileDeps } from '../lib/sqlite/sqliteFile';
 
 /** One saved favourite, one row of "favorites". An absent field is SQL NULL. */
 export interface FavoriteRow {
@@ -25,11 +25,7 @@ export class DatabaseHelper {
   private static instanceOnce: DatabaseHelper | undefined;
 
   static get instance(): DatabaseHelper {
-    DatabaseHelper.instanceOnce ??= new DatabaseHelper({
-      open: openExpoSqlite,
-      directory: expoDatabaseDirectory,
-      separator: expoPathSeparator,
-    });
+    DatabaseHelper.instanceOnce ??= new DatabaseHelper(expoSqliteFiles);
     return DatabaseHelper.instanceOnce;
   }
 

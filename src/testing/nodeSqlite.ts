@@ -3,7 +3,8 @@ import { mkdirSync } from 'node:fs';
 import { dirname, sep } from 'node:path';
 import { DownloadsDatabase } from '../downloads/DownloadsDatabase';
 import { DatabaseHelper } from '../favourites/DatabaseHelper';
-import { QueuedConnection, type SqlOpener, type SqlRow, type SqlRunResult, type SqlValue } from '../favourites/sql';
+import { QueuedConnection, type SqlOpener, type SqlRow, type SqlRunResult, type SqlValue } from '../lib/sqlite/sql';
+import type { SqliteFileDeps } from '../lib/sqlite/sqliteFile';
 
 // Real SQLite for jest, behind the app's own SQL interface.
 class NodeSqliteConnection extends QueuedConnection {
@@ -35,20 +36,21 @@ export const openNodeSqlite: SqlOpener = async (path) => {
   return new NodeSqliteConnection(new Database(path));
 };
 
-/** A DatabaseHelper over a real file in the given folder, or over an in-memory database. */
-export function nodeDatabaseHelper(directory?: string): DatabaseHelper {
-  return new DatabaseHelper({
+/** Database files in the given folder, or in memory without one. */
+function nodeSqliteFiles(directory?: string): SqliteFileDeps {
+  return {
     open: directory === undefined ? () => openNodeSqlite(':memory:') : openNodeSqlite,
     directory: () => directory ?? '',
     separator: sep,
-  });
+  };
+}
+
+/** A DatabaseHelper over a real file in the given folder, or over an in-memory database. */
+export function nodeDatabaseHelper(directory?: string): DatabaseHelper {
+  return new DatabaseHelper(nodeSqliteFiles(directory));
 }
 
 /** The downloads library over a real file in the given folder, or over an in-memory database. */
 export function nodeDownloadsDatabase(directory?: string): DownloadsDatabase {
-  return new DownloadsDatabase({
-    open: directory === undefined ? () => openNodeSqlite(':memory:') : openNodeSqlite,
-    directory: () => directory ?? '',
-    separator: sep,
-  });
+  return new DownloadsDatabase(nodeSqliteFiles(directory));
 }

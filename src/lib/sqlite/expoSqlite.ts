@@ -1,5 +1,7 @@
 import { defaultDatabaseDirectory, openDatabaseAsync, type SQLiteDatabase } from 'expo-sqlite';
+import { serialQueue } from '../serialQueue';
 import { QueuedConnection, type SqlOpener, type SqlRow, type SqlRunResult, type SqlValue } from './sql';
+import type { SqliteFileDeps } from './sqliteFile';
 
 // Only the async API: the sync one needs a cross-origin-isolated page on the web.
 class ExpoSqliteConnection extends QueuedConnection {
@@ -26,27 +28,32 @@ class ExpoSqliteConnection extends QueuedConnection {
 }
 
 /** The path separator of Android and of expo-sqlite's web storage. */
-export const expoPathSeparator = '/';
+const expoPathSeparator = '/';
 
 /**
  * The app's own database folder: on Android `<filesDir>/SQLite` (private to
  * the app), on the web "." inside expo-sqlite's origin-private storage.
  */
-export function expoDatabaseDirectory(): string {
+function expoDatabaseDirectory(): string {
   if (!defaultDatabaseDirectory) throw new Error('No default database directory on this platform');
   return defaultDatabaseDirectory;
 }
 
 // Opens run one after another, across every database: on the web, two first opens at once race in
 // expo-sqlite's worker while it sets up its storage, and the second fails with "Invalid VFS state".
-let opensDone: Promise<unknown> = Promise.resolve();
+const inTurn = serialQueue();
 
-export const openExpoSqlite: SqlOpener = (path) => {
+const openExpoSqlite: SqlOpener = (path) => {
   // expo-sqlite takes the name and its folder apart, and makes the folder when missing.
   const cut = path.lastIndexOf(expoPathSeparator);
   const directory = cut > 0 ? path.slice(0, cut) : cut === 0 ? expoPathSeparator : undefined;
   const name = path.slice(cut + 1);
-  const opened = opensDone.then(async () => new ExpoSqliteConnection(await openDatabaseAsync(name, {}, directory)));
-  opensDone = opened.catch(() => undefined);
-  return opened;
+  return inTurn(async () => new ExpoSqliteConnection(await openDatabaseAsync(name, {}, directory)));
+};
+
+/** The app's database files on expo-sqlite. */
+export const expoSqliteFiles: SqliteFileDeps = {
+  open: openExpoSqlite,
+  directory: expoDatabaseDirectory,
+  separator: expoPathSeparator,
 };

@@ -1,4 +1,6 @@
-// The small SQL surface the favourites store needs. The app runs it on
+import { serialQueue } from '../serialQueue';
+
+// The small SQL surface the app's databases need. The app runs it on
 // expo-sqlite; the tests run the same code on better-sqlite3, so both paths
 // meet a real SQLite file.
 
@@ -37,7 +39,7 @@ export type SqlOpener = (path: string) => Promise<SqlConnection>;
  * transaction, so nothing from outside slips into it.
  */
 export abstract class QueuedConnection implements SqlConnection {
-  private idle: Promise<void> = Promise.resolve();
+  private readonly queued = serialQueue();
 
   protected abstract executeDirectly(sql: string): Promise<void>;
   protected abstract runDirectly(sql: string, params: readonly SqlValue[]): Promise<SqlRunResult>;
@@ -49,15 +51,6 @@ export abstract class QueuedConnection implements SqlConnection {
     run: (sql, params = []) => this.runDirectly(sql, params),
     getAll: (sql, params = []) => this.getAllDirectly(sql, params),
   };
-
-  private queued<T>(work: () => Promise<T>): Promise<T> {
-    const result = this.idle.then(work);
-    this.idle = result.then(
-      () => undefined,
-      () => undefined,
-    );
-    return result;
-  }
 
   execute(sql: string): Promise<void> {
     return this.queued(() => this.executeDirectly(sql));

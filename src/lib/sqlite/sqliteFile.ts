@@ -1,4 +1,5 @@
-import { logError } from '../lib/log';
+import { logError } from '../log';
+import { serialQueue } from '../serialQueue';
 import type { SqlConnection, SqlExecutor } from './sql';
 
 /** How a database file is opened, and in which folder. */
@@ -35,7 +36,7 @@ export async function loggedAs<T>(prefix: string, work: () => Promise<T>): Promi
  */
 export class SqliteFile {
   private connection: SqlConnection | null = null;
-  private opening: Promise<unknown> = Promise.resolve();
+  private readonly inTurn = serialQueue();
 
   constructor(
     private readonly deps: SqliteFileDeps,
@@ -44,11 +45,7 @@ export class SqliteFile {
 
   database(): Promise<SqlConnection> {
     if (this.connection) return Promise.resolve(this.connection);
-    return loggedAs(this.schema.openFailure, async () => {
-      const open = this.opening.then(() => this.openOnce());
-      this.opening = open.catch(() => undefined);
-      return await open;
-    });
+    return loggedAs(this.schema.openFailure, () => this.inTurn(() => this.openOnce()));
   }
 
   private async openOnce(): Promise<SqlConnection> {
