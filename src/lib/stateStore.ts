@@ -84,16 +84,19 @@ export abstract class StateStore<S> {
 
 export type SnapshotOf<T> = T extends StateStore<infer S> ? S : never;
 
-/**
- * Creates the store once per mounted component, runs it while mounted, and
- * returns it with its snapshot.
- */
-export function useStore<T extends StateStore<unknown>>(create: () => T): [T, SnapshotOf<T>] {
+/** Creates the store once per mounted component and runs it while mounted. */
+export function useRunningStore<T extends StateStore<unknown>>(create: () => T): T {
   const [store] = useState(create);
   useEffect(() => {
     void store.start();
     return () => store.stop();
   }, [store]);
+  return store;
+}
+
+/** The running store, with its snapshot. */
+export function useStore<T extends StateStore<unknown>>(create: () => T): [T, SnapshotOf<T>] {
+  const store = useRunningStore(create);
   const snapshot = useSyncExternalStore(store.subscribe, store.getSnapshot) as SnapshotOf<T>;
   return [store, snapshot];
 }

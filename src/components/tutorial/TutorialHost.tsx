@@ -1,7 +1,8 @@
-import { createContext, useContext, useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useMemo, useSyncExternalStore, type ReactNode } from 'react';
 import { Platform, Pressable, StyleSheet, Text, View, useWindowDimensions, type ViewStyle } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import Svg, { Path } from 'react-native-svg';
+import { useRunningStore } from '../../lib/stateStore';
 import { createStyles, useAppTheme } from '../../lib/theme';
 import { InertView, ModalLayer } from '../modal';
 import { holeFor, shadePath, textPlacement } from './geometry';
@@ -20,11 +21,7 @@ export interface TutorialHostProps {
 /** Rendered once near the root: its overlay draws above everything under it. */
 export function TutorialHost({ children, measure = measureInWindow }: TutorialHostProps) {
   const styles = useStyles();
-  const [controller] = useState(() => new TutorialController(measure));
-  useEffect(() => {
-    void controller.start();
-    return () => controller.stop();
-  }, [controller]);
+  const controller = useRunningStore(() => new TutorialController(measure));
   const api = useMemo<TutorialApi>(() => ({ show: controller.show }), [controller]);
   const touring = useSyncExternalStore(controller.subscribe, () => controller.getSnapshot().request !== null);
   return (
