@@ -1,8 +1,9 @@
 import { Component, Fragment, type ComponentType, type ErrorInfo, type ReactNode } from 'react';
 import { View } from 'react-native';
-import { Button, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 import { logError } from '../lib/log';
-import { createStyles, useAppTheme } from '../lib/theme';
+import { createStyles } from '../lib/theme';
+import { RetryPanel } from './RetryPanel';
 
 export interface ErrorBoundaryProps {
   /** The log line's prefix, followed by the error text. */
@@ -66,23 +67,19 @@ export function BrokenCard() {
 /** The view in place of a screen that failed to render. */
 export function BrokenScreen({ onRetry }: { onRetry: () => void }) {
   const styles = useStyles();
-  const { colors } = useAppTheme();
   return (
-    <View style={styles.screen} testID="broken-screen">
-      <Text style={styles.screenTitle}>Something went wrong</Text>
-      <Text style={styles.screenHint}>This screen could not be shown.</Text>
-      <Button mode="contained" buttonColor={colors.accent} textColor={colors.onAccent} onPress={onRetry} style={styles.retry}>
-        Retry
-      </Button>
-    </View>
+    <RetryPanel
+      title="Something went wrong"
+      hint="This screen could not be shown."
+      onRetry={onRetry}
+      style={styles.screen}
+      testID="broken-screen"
+    />
   );
 }
 
 const useStyles = createStyles((colors) => ({
   card: { backgroundColor: colors.card, borderRadius: 12, marginVertical: 8, padding: 16 },
   cardText: { color: colors.textMuted, fontSize: 14 },
-  screen: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, backgroundColor: colors.page },
-  screenTitle: { fontWeight: 'bold', fontSize: 18, color: colors.text },
-  screenHint: { fontSize: 14, color: colors.textMuted, textAlign: 'center', marginTop: 6 },
-  retry: { marginTop: 16 },
+  screen: { flex: 1, backgroundColor: colors.page },
 }));

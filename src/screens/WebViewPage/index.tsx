@@ -1,15 +1,15 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useRef } from 'react';
 import { ActivityIndicator, Animated, Pressable, StyleSheet, View } from 'react-native';
-import { Button, Text } from 'react-native-paper';
 import { AppBar } from '../../components/AppBar';
 import { AppBarIconButton } from '../../components/AppBarIconButton';
 import { canShare } from '../../components/shareDeck';
 import { MessageHost, useMessages } from '../../components/MessageHost';
+import { RetryPanel } from '../../components/RetryPanel';
 import { useFavoriteNotifier } from '../../favourites/FavoriteNotifierContext';
 import { useStore } from '../../lib/stateStore';
 import { createStyles, useAppTheme } from '../../lib/theme';
 import { useEscapeKey } from '../../lib/useEscapeKey';
-import { useRef } from 'react';
 import { WebView, type WebViewHandle } from '../../platform/WebView';
 import { useServices } from '../../services';
 import { WebViewPageStore } from './store';
@@ -109,14 +109,14 @@ export function ErrorWidget({ onRetry }: { onRetry: () => void }) {
   const styles = useStyles();
   const { colors } = useAppTheme();
   return (
-    <View style={styles.error} testID="viewer-error">
-      <MaterialIcons name="error-outline" size={64} color={colors.error} aria-hidden />
-      <Text style={styles.errorTitle} role="heading" aria-level={2}>Failed to load presentation</Text>
-      <Text style={styles.errorHint}>Please check your connection or try again.</Text>
-      <Button mode="contained" buttonColor={colors.accent} textColor={colors.onAccent} onPress={onRetry} style={styles.retry}>
-        Retry
-      </Button>
-    </View>
+    <RetryPanel
+      icon={<MaterialIcons name="error-outline" size={64} color={colors.error} aria-hidden />}
+      title="Failed to load presentation"
+      hint="Please check your connection or try again."
+      onRetry={onRetry}
+      style={styles.error}
+      testID="viewer-error"
+    />
   );
 }
 
@@ -126,8 +126,5 @@ const useStyles = createStyles((colors) => ({
   overlay: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, alignItems: 'center', justifyContent: 'center' },
   actions: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   action: { minWidth: 40, minHeight: 40, alignItems: 'center', justifyContent: 'center', borderRadius: 20 },
-  error: { alignItems: 'center', justifyContent: 'center', padding: 24, backgroundColor: colors.surface, borderRadius: 12 },
-  errorTitle: { fontWeight: 'bold', fontSize: 18, color: colors.text, marginTop: 12 },
-  errorHint: { fontSize: 14, color: colors.textMuted, textAlign: 'center', marginTop: 6 },
-  retry: { marginTop: 16 },
+  error: { backgroundColor: colors.surface, borderRadius: 12 },
 }));
