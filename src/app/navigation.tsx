@@ -53,15 +53,12 @@ function withShowableLinks(state: NavState): NavState {
   return {
     ...state,
     routes: state.routes.map((route) => {
-      const shown = route.params as { link?: unknown; title?: unknown } | undefined;
-      // A deck's title is outside text too, and a reload never needs it: it stays out of the address.
-      const { title: _title, ...params } = shown ?? {};
-      if (shown) route = { ...route, params };
       const nested = route.state ? { state: withShowableLinks(route.state as NavState) } : {};
-      if (shown && typeof params.link === 'string' && safeHttpUrl(params.link) === null) {
-        return { ...route, ...nested, params: { ...params, link: '' } };
-      }
-      return { ...route, ...nested };
+      if (!route.params) return { ...route, ...nested };
+      // A deck's title is outside text too, and a reload never needs it: it stays out of the address.
+      const { title: _title, ...params } = route.params as { link?: unknown; title?: unknown };
+      if (typeof params.link === 'string' && safeHttpUrl(params.link) === null) params.link = '';
+      return { ...route, ...nested, params };
     }),
   } as NavState;
 }
