@@ -127,18 +127,6 @@ describe.each(HOSTILE)('a link with %s', (_name, link) => {
   });
 });
 
-describe('file names', () => {
-  it.each([
-    ['deck\u202Etxpp.apk', false],
-    ['deck\u200B.pptx', false],
-    ['deck\u0085.pptx', false],
-    ['deck\uD800.pptx', false],
-    ['d\u00E9ck \uD83D\uDCCA.pptx', true],
-  ])('%j usable: %s', (name, ok) => {
-    expect(isValidFileName(name)).toBe(ok);
-  });
-});
-
 describe('the cost of a hostile link', () => {
   // Everything the app does with one link from a reply: read it, check it, build both
   // addresses, check its file name and show it. A check that backtracks costs seconds at

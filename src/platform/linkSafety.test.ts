@@ -55,6 +55,10 @@ describe('link safety', () => {
     ['deck\n.pptx', false],
     ['deck\u0000.pptx', false],
     ['deck\u202Etxpp.apk', false],
+    ['deck\u200B.pptx', false],
+    ['deck\u0085.pptx', false],
+    ['deck\uD800.pptx', false],
+    ['d\u00E9ck \uD83D\uDCCA.pptx', true],
     ['deck.pptx?dl=1', true],
     ['..deck.pptx', true],
   ])('file name %j usable: %s', (name, ok) => {
