@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
-import { cards, chooseCategory, presetTutorialsDone, systemUnderTest } from './app';
+import { cards, chooseCategory, openApp, systemUnderTest } from './app';
 import { screenshot } from './harness';
 
 const sut = systemUnderTest();
@@ -9,16 +9,11 @@ const AXE = require.resolve('axe-core/axe.min.js');
 
 type Scheme = 'light' | 'dark';
 
-async function openIn(browser: Browser, url: string, opts: { scheme?: Scheme; tutorialsDone?: boolean; viewport?: { width: number; height: number }; scale?: number } = {}) {
-  const context = await browser.newContext({
-    viewport: opts.viewport ?? { width: 412, height: 915 },
-    deviceScaleFactor: opts.scale ?? 2,
-    colorScheme: opts.scheme ?? 'light',
+function openIn(browser: Browser, url: string, opts: { scheme?: Scheme; tutorialsDone?: boolean; viewport?: { width: number; height: number }; scale?: number } = {}) {
+  return openApp(browser, url, {
+    tutorialsDone: opts.tutorialsDone,
+    context: { viewport: opts.viewport ?? { width: 412, height: 915 }, deviceScaleFactor: opts.scale ?? 2, colorScheme: opts.scheme ?? 'light' },
   });
-  if (opts.tutorialsDone !== false) await presetTutorialsDone(context);
-  const page = await context.newPage();
-  await page.goto(url);
-  return { context, page };
 }
 
 interface Violation {

@@ -1,18 +1,18 @@
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import type { Browser, BrowserContext, BrowserContextOptions, Locator, Page } from 'playwright-core';
 import { after, before } from 'node:test';
 import { startBackend, type RunningBackend } from './backend';
 import { freshPage, startBrowser } from './harness';
 import { startWebSearchStandIn, type WebSearchStandIn } from './webSearchStandIn';
 
-/** A fresh install; with tutorialsDone, both tours count as already shown. */
-export async function openApp(browser: Browser, url: string, opts: { tutorialsDone?: boolean } = {}) {
-  const session = await freshPage(browser);
+/** A fresh install; unless tutorialsDone is false, both tours count as already shown. */
+export async function openApp(browser: Browser, url: string, opts: { tutorialsDone?: boolean; context?: BrowserContextOptions } = {}) {
+  const session = await freshPage(browser, opts.context);
   if (opts.tutorialsDone !== false) await presetTutorialsDone(session.context);
   await session.page.goto(url);
   return session;
 }
 
-export async function presetTutorialsDone(context: BrowserContext): Promise<void> {
+async function presetTutorialsDone(context: BrowserContext): Promise<void> {
   await context.addInitScript(() => {
     localStorage.setItem('glimra.isTutorialShown', 'true');
     localStorage.setItem('glimra.isTutorial_0', 'true');
@@ -46,9 +46,9 @@ export interface SystemUnderTest {
 export function systemUnderTest(): SystemUnderTest {
   const sut = {} as SystemUnderTest;
   before(async () => {
-    // Other ports only for a web export built with them (E2E_BACKEND_PORT, E2E_SEARCH_PORT).
-    sut.backend = await startBackend({ port: Number(process.env.E2E_BACKEND_PORT) || undefined });
-    sut.webSearch = await startWebSearchStandIn(Number(process.env.E2E_SEARCH_PORT) || undefined);
+    // On the ports of e2e/ports.ts, which the web export was built with.
+    sut.backend = await startBackend();
+    sut.webSearch = await startWebSearchStandIn();
     sut.browser = await startBrowser();
   });
   after(async () => {

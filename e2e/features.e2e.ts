@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
-import { cards, chooseCategory, openApp, presetTutorialsDone, search, systemUnderTest } from './app';
+import { cards, chooseCategory, openApp, search, systemUnderTest } from './app';
 
 const sut = systemUnderTest();
 const SHOTS = process.env.E2E_SHOTS_DIR;
@@ -15,12 +15,8 @@ async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
 }
 
-async function openAt(browser: Browser, url: string, viewport: { width: number; height: number }) {
-  const context = await browser.newContext({ viewport, deviceScaleFactor: 1 });
-  await presetTutorialsDone(context);
-  const page = await context.newPage();
-  await page.goto(url);
-  return { context, page };
+function openAt(browser: Browser, url: string, viewport: { width: number; height: number }) {
+  return openApp(browser, url, { context: { viewport, deviceScaleFactor: 1 } });
 }
 
 const chipTexts = (page: Page) => page.getByTestId('topic-chips').getByRole('button').allInnerTexts();

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import type { Browser, BrowserContext, ConsoleMessage, Page } from 'playwright-core';
+import type { Browser, BrowserContext, BrowserContextOptions, ConsoleMessage, Page } from 'playwright-core';
 import { launchChromium } from '../scripts/chromium.mjs';
 
 export const DIST = path.resolve(__dirname, '..', 'dist');
@@ -11,9 +11,12 @@ export function startBrowser(): Promise<Browser> {
   return launchChromium();
 }
 
-/** A fresh context is a fresh install: empty storage. Console lines are collected. */
-export async function freshPage(browser: Browser): Promise<{ context: BrowserContext; page: Page; consoleLines: string[] }> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
+/** A fresh context is a fresh install: empty storage. A phone unless told otherwise; console lines are collected. */
+export async function freshPage(
+  browser: Browser,
+  contextOptions: BrowserContextOptions = {},
+): Promise<{ context: BrowserContext; page: Page; consoleLines: string[] }> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, ...contextOptions });
   const page = await context.newPage();
   const consoleLines: string[] = [];
   page.on('console', (message: ConsoleMessage) => {
