@@ -98,16 +98,13 @@ describe('WebViewPage', () => {
     expect(platform.systemUi.calls).toEqual(['landscape', 'allOrientations', 'edgeToEdge']);
   });
 
-  it.each([
-    ['without a title when it was opened without one', undefined, { id: 1, link: LINK }],
-    ['with the title it was opened with', 'Deck A', { id: 1, title: 'Deck A', link: LINK }],
-  ])('stars the link %s and logs no event', async (_case, title, row) => {
-    const { services, events } = await renderViewer(title);
+  it('stars the link without a title, even when it was opened with one, and logs no event', async () => {
+    const { services, events } = await renderViewer('Deck A');
     await fireEvent.press(screen.getByLabelText('Add to favorites'));
     await act(async () => jest.advanceTimersByTimeAsync(10));
     expect(screen.getByText('Added to favorites')).toBeTruthy();
     expect(screen.getByLabelText('Remove from favorites')).toBeTruthy();
-    expect(await services.favoritesDb.getFavorites()).toEqual([row]);
+    expect(await services.favoritesDb.getFavorites()).toEqual([{ id: 1, link: LINK }]);
     expect(events).toEqual([]);
   });
 });

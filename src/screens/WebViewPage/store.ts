@@ -116,10 +116,9 @@ export class WebViewPageStore extends StateStore<WebViewPageSnapshot> {
     return shareDeck(this.deps.share, this.deps.messages, { title, link });
   }
 
-  /** Stored with the title when the viewer was given one, so the favourites list can name it. */
+  /** The viewer stars the link alone: its favourite lists as "Undefined title". */
   async toggleFavorite(): Promise<void> {
-    const { title, link } = this.inputs;
-    const outcome = await toggleFavorite(this.deps.favoritesDb, this.deps.notifier, { title, link });
+    const outcome = await toggleFavorite(this.deps.favoritesDb, this.deps.notifier, { link: this.link });
     if (outcome === 'added' || outcome === 'removed') this.deps.messages.show(FavoriteMessages[outcome]);
   }
 
