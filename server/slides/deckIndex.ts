@@ -73,6 +73,11 @@ export const MAX_QUERY_WORDS = 8;
 /** Title matches count this many times a match in the slides. */
 export const TITLE_WEIGHT = 2;
 
+/** The error for an index that a newer server has migrated further than this one knows. */
+export function indexTooNew(version: number, known: number): Error {
+  return new Error(`the slide index is at version ${version}, newer than this server's ${known}`);
+}
+
 /** Lower case, without diacritics: what both stores compare. */
 export function foldText(text: string): string {
   return text.normalize('NFKD').replace(/\p{M}+/gu, '').toLowerCase();

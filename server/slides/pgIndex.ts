@@ -7,6 +7,7 @@ import {
   foldText,
   hostOf,
   IndexHit,
+  indexTooNew,
   LINK_STATES,
   LinkOutcome,
   LinkState,
@@ -89,7 +90,7 @@ export class PgDeckIndex implements DeckIndex {
       await c.query("SELECT pg_advisory_xact_lock(hashtext('glimra slide index'))");
       await c.query('CREATE TABLE IF NOT EXISTS index_schema (version INTEGER NOT NULL)');
       const current = ((await c.query('SELECT version FROM index_schema')).rows[0]?.version as number | undefined) ?? 0;
-      if (current > MIGRATIONS.length) throw new Error(`the slide index is at version ${current}, newer than this server's ${MIGRATIONS.length}`);
+      if (current > MIGRATIONS.length) throw indexTooNew(current, MIGRATIONS.length);
       for (let v = current; v < MIGRATIONS.length; v++) await c.query(MIGRATIONS[v]!);
       if (current < MIGRATIONS.length) {
         await c.query('DELETE FROM index_schema');

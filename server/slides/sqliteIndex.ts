@@ -6,6 +6,7 @@ import {
   DeckIndex,
   hostOf,
   IndexHit,
+  indexTooNew,
   LINK_STATES,
   LinkOutcome,
   LinkState,
@@ -18,6 +19,7 @@ import {
   usableItems,
 } from './deckIndex';
 import { isUsableLink } from '../../shared/linkRule';
+import { migrateSqlite, openSqliteFile, VersionSlot } from '../store/sqlite';
 
 // Versions of the index's own tables, kept apart from the keyword store's user_version.
 const MIGRATIONS: string[] = [
@@ -57,6 +59,17 @@ const MIGRATIONS: string[] = [
    END;`,
 ];
 
+// The index's version is a row of its own table, apart from the keyword store's user_version.
+const INDEX_VERSION: VersionSlot = {
+  read(db) {
+    db.exec('CREATE TABLE IF NOT EXISTS index_schema (version INTEGER NOT NULL)');
+    return (db.prepare('SELECT version FROM index_schema').pluck().get() as number | undefined) ?? 0;
+  },
+  write(db, version) {
+    db.exec('DELETE FROM index_schema');
+    db.prepare('INSERT INTO index_schema (version) VALUES (?)').run(version);
+  },
+};
 
 /** An FTS5 query of quoted words: `and` needs every word, otherwise any one will do. */
 function ftsQuery(words: string[], and: boolean): string {
@@ -70,26 +83,12 @@ export class SqliteDeckIndex implements DeckIndex {
   /** On a file of its own, or on the keyword store's connection. */
   constructor(target: string | Database.Database) {
     this.ownsDb = typeof target === 'string';
-    this.db = typeof target === 'string' ? new Database(target) : target;
-    if (this.ownsDb) {
-      this.db.pragma('journal_mode = WAL');
-      this.db.pragma('synchronous = NORMAL');
-      this.db.pragma('busy_timeout = 5000');
-    }
-    this.migrate();
-  }
-
-  private migrate(): void {
-    this.db.exec('CREATE TABLE IF NOT EXISTS index_schema (version INTEGER NOT NULL)');
-    const row = this.db.prepare('SELECT version FROM index_schema').get() as { version: number } | undefined;
-    const current = row?.version ?? 0;
-    if (current > MIGRATIONS.length) throw new Error(`the slide index is at version ${current}, newer than this server's ${MIGRATIONS.length}`);
-    for (let v = current; v < MIGRATIONS.length; v++) {
-      this.db.transaction(() => {
-        this.db.exec(MIGRATIONS[v]!);
-        this.db.exec('DELETE FROM index_schema');
-        this.db.prepare('INSERT INTO index_schema (version) VALUES (?)').run(v + 1);
-      })();
+    this.db = typeof target === 'string' ? openSqliteFile(target) : target;
+    try {
+      migrateSqlite(this.db, MIGRATIONS, INDEX_VERSION, indexTooNew);
+    } catch (error) {
+      if (this.ownsDb) this.db.close();
+      throw error;
     }
   }
 
