@@ -1,5 +1,5 @@
 // The slide index in PostgreSQL: a weighted tsvector under a GIN index, ranked with ts_rank_cd.
-import type { Pool, PoolClient } from 'pg';
+import type { Pool } from 'pg';
 import type { Deck } from './extract';
 import {
   ClaimedLink,
@@ -20,6 +20,7 @@ import {
   usableItems,
 } from './deckIndex';
 import { isUsableLink } from '../../shared/linkRule';
+import { transaction } from '../store/postgres';
 
 // Text is folded (lower case, no diacritics) before it reaches the 'simple' configuration, so both stores
 // match the same words without stemming and without an extension.
@@ -69,23 +70,8 @@ export class PgDeckIndex implements DeckIndex {
     return index;
   }
 
-  private async tx<T>(work: (client: PoolClient) => Promise<T>): Promise<T> {
-    const client = await this.pool.connect();
-    try {
-      await client.query('BEGIN');
-      const result = await work(client);
-      await client.query('COMMIT');
-      return result;
-    } catch (error) {
-      await client.query('ROLLBACK').catch(() => undefined);
-      throw error;
-    } finally {
-      client.release();
-    }
-  }
-
   private async migrate(): Promise<void> {
-    await this.tx(async (c) => {
+    await transaction(this.pool, async (c) => {
       // One instance migrates at a time; the others wait here and then find the work done.
       await c.query("SELECT pg_advisory_xact_lock(hashtext('glimra slide index'))");
       await c.query('CREATE TABLE IF NOT EXISTS index_schema (version INTEGER NOT NULL)');
@@ -104,7 +90,7 @@ export class PgDeckIndex implements DeckIndex {
     // (one waits for the other) rather than deadlocking.
     const usable = usableItems(items).sort((a, b) => (a.link < b.link ? -1 : a.link > b.link ? 1 : 0));
     if (!usable.length) return [];
-    return this.tx(async (c) => {
+    return transaction(this.pool, async (c) => {
       const fresh: string[] = [];
       for (const { title, link } of usable) {
         const known = await c.query('SELECT 1 FROM index_links WHERE link = $1', [link]);
@@ -146,7 +132,7 @@ export class PgDeckIndex implements DeckIndex {
   }
 
   async recordDeck(link: string, deck: Deck, now = Date.now()): Promise<{ duplicate: boolean }> {
-    return this.tx(async (c) => {
+    return transaction(this.pool, async (c) => {
       // The hash row lock orders two instances that index the same content at once.
       await c.query('SELECT pg_advisory_xact_lock(hashtext($1))', [deck.hash]);
       const row = (
@@ -188,7 +174,7 @@ export class PgDeckIndex implements DeckIndex {
   }
 
   async recordOutcome(link: string, outcome: LinkOutcome, now = Date.now()): Promise<void> {
-    await this.tx(async (c) => {
+    await transaction(this.pool, async (c) => {
       await c.query('UPDATE index_links SET state = $1, attempts = attempts + 1, due_at = $2, detail = $3, updated_at = $4 WHERE link = $5', [
         outcome.state,
         outcome.dueAt ?? now,

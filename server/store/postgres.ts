@@ -100,7 +100,7 @@ function hasNul(text: string): boolean {
 }
 
 /** Runs work in one transaction on a pooled connection: committed when it resolves, rolled back when it throws. */
-async function transaction<T>(pool: Pool, work: (client: PoolClient) => Promise<T>): Promise<T> {
+export async function transaction<T>(pool: Pool, work: (client: PoolClient) => Promise<T>): Promise<T> {
   const client = await pool.connect();
   // A connection whose ROLLBACK fails is broken, and is thrown away rather than pooled.
   let broken: Error | undefined;
