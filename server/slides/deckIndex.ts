@@ -1,6 +1,7 @@
 // The slide index as the crawler and the search see it; SQLite and PostgreSQL each implement it.
 import type { Deck } from './extract';
 import { isUsableLink } from '../../shared/linkRule';
+import { MAX_TITLE_LENGTH } from '../validate';
 
 /**
  * Where a link stands. "queued" and "retry" wait for the crawler, "fetching" is claimed by one, and the rest
@@ -104,7 +105,7 @@ export function usableItems(items: SavedItem[]): Array<{ title: string; link: st
   for (const item of items) {
     if (!isUsableLink(item.link) || seen.has(item.link)) continue;
     seen.add(item.link);
-    out.push({ title: typeof item.title === 'string' ? item.title.slice(0, 1000) : '', link: item.link });
+    out.push({ title: typeof item.title === 'string' ? item.title.slice(0, MAX_TITLE_LENGTH) : '', link: item.link });
   }
   return out;
 }
