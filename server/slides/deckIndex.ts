@@ -110,6 +110,43 @@ export function usableItems(items: SavedItem[]): Array<{ title: string; link: st
   return out;
 }
 
+/** A ranked match as both stores read it (an id of either kind). */
+export interface HitRow {
+  id: number | string;
+  title: string;
+  link: string;
+}
+
+/** A query's passes: decks with every word first; then, for several words, decks with some of them. */
+export function passesOf(words: string[]): boolean[] {
+  return words.length > 1 ? [true, false] : [true];
+}
+
+/** Collects the passes' rows into hits, one per deck, usable links only, at most limit; take() says when full. */
+export function takeHits(limit: number): { hits: IndexHit[]; take(rows: HitRow[]): boolean } {
+  const hits: IndexHit[] = [];
+  const seen = new Set<number | string>();
+  return {
+    hits,
+    take(rows) {
+      for (const row of rows) {
+        if (hits.length >= limit) break;
+        if (seen.has(row.id) || !isUsableLink(row.link)) continue;
+        seen.add(row.id);
+        hits.push({ title: row.title, link: row.link });
+      }
+      return hits.length >= limit;
+    },
+  };
+}
+
+/** Links per state, every state present. */
+export function countsOf(rows: Array<{ state: LinkState; n: number }>): Record<LinkState, number> {
+  const counts = Object.fromEntries(LINK_STATES.map((s) => [s, 0])) as Record<LinkState, number>;
+  for (const row of rows) counts[row.state] = row.n;
+  return counts;
+}
+
 /** The index's title for a deck: what the link was stored with, and the deck's own title when it differs. */
 export function searchTitle(storedTitle: string, deckTitle: string): string {
   return deckTitle && deckTitle !== storedTitle ? `${storedTitle}\n${deckTitle}` : storedTitle;

@@ -3,23 +3,25 @@ import type { Pool } from 'pg';
 import type { Deck } from './extract';
 import {
   ClaimedLink,
+  countsOf,
   DeckIndex,
   foldText,
+  HitRow,
   hostOf,
   IndexHit,
   indexTooNew,
-  LINK_STATES,
   LinkOutcome,
   LinkState,
+  passesOf,
   queryWords,
   RANKED_CANDIDATES,
   SavedItem,
   searchTitle,
   STALE_CLAIM_MS,
+  takeHits,
   TITLE_WEIGHT,
   usableItems,
 } from './deckIndex';
-import { isUsableLink } from '../../shared/linkRule';
 import { transaction } from '../store/postgres';
 
 // Text is folded (lower case, no diacritics) before it reaches the 'simple' configuration, so both stores
@@ -195,10 +197,9 @@ export class PgDeckIndex implements DeckIndex {
   async search(query: string, limit: number): Promise<IndexHit[]> {
     const words = queryWords(query);
     if (!words.length || limit <= 0) return [];
-    const hits: IndexHit[] = [];
-    const seen = new Set<string>();
+    const collected = takeHits(limit);
     // Words are letters and digits only, so joining them makes a well-formed tsquery.
-    for (const and of words.length > 1 ? [true, false] : [true]) {
+    for (const and of passesOf(words)) {
       const { rows } = await this.pool.query(
         `SELECT m.id, m.title, m.link FROM (
            SELECT id, title, link, search FROM index_decks WHERE search @@ to_tsquery('simple', $1) AND NOT hidden
@@ -206,22 +207,14 @@ export class PgDeckIndex implements DeckIndex {
          ORDER BY ts_rank_cd(${RANK_WEIGHTS}, m.search, to_tsquery('simple', $1), 1) DESC, m.id LIMIT $2`,
         [words.join(and ? ' & ' : ' | '), limit],
       );
-      for (const row of rows as Array<{ id: string; title: string; link: string }>) {
-        if (hits.length >= limit) break;
-        if (seen.has(row.id) || !isUsableLink(row.link)) continue;
-        seen.add(row.id);
-        hits.push({ title: row.title, link: row.link });
-      }
-      if (hits.length >= limit) break;
+      if (collected.take(rows as HitRow[])) break;
     }
-    return hits;
+    return collected.hits;
   }
 
   async counts(): Promise<Record<LinkState, number>> {
-    const counts = Object.fromEntries(LINK_STATES.map((s) => [s, 0])) as Record<LinkState, number>;
     const { rows } = await this.pool.query('SELECT state, count(*)::int AS n FROM index_links GROUP BY state');
-    for (const row of rows as Array<{ state: LinkState; n: number }>) counts[row.state] = row.n;
-    return counts;
+    return countsOf(rows as Array<{ state: LinkState; n: number }>);
   }
 
   async linksOfDeckOf(link: string): Promise<string[]> {

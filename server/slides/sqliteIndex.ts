@@ -3,22 +3,24 @@ import Database from 'better-sqlite3';
 import type { Deck } from './extract';
 import {
   ClaimedLink,
+  countsOf,
   DeckIndex,
+  HitRow,
   hostOf,
   IndexHit,
   indexTooNew,
-  LINK_STATES,
   LinkOutcome,
   LinkState,
+  passesOf,
   queryWords,
   RANKED_CANDIDATES,
   SavedItem,
   searchTitle,
   STALE_CLAIM_MS,
+  takeHits,
   TITLE_WEIGHT,
   usableItems,
 } from './deckIndex';
-import { isUsableLink } from '../../shared/linkRule';
 import { migrateSqlite, openSqliteFile, VersionSlot } from '../store/sqlite';
 
 // Versions of the index's own tables, kept apart from the keyword store's user_version.
@@ -93,10 +95,6 @@ export class SqliteDeckIndex implements DeckIndex {
   }
 
   async noteLinks(items: SavedItem[], now = Date.now()): Promise<string[]> {
-    return this.noteLinksSync(items, now);
-  }
-
-  noteLinksSync(items: SavedItem[], now = Date.now()): string[] {
     const known = this.db.prepare('SELECT 1 FROM index_links WHERE link = ?').pluck();
     const addDeck = this.db.prepare('INSERT INTO index_decks (link, title, search_title) VALUES (?, ?, ?) RETURNING id').pluck();
     const addLink = this.db.prepare(
@@ -203,27 +201,13 @@ export class SqliteDeckIndex implements DeckIndex {
          ORDER BY score, id LIMIT ?) r
        JOIN index_decks d ON d.id = r.id WHERE d.hidden = 0 ORDER BY r.score, r.id`,
     );
-    const hits: IndexHit[] = [];
-    const seen = new Set<number>();
-    // Decks with every word first; then, while there is room, decks with some of them.
-    for (const and of words.length > 1 ? [true, false] : [true]) {
-      for (const row of select.all(ftsQuery(words, and), limit) as Array<{ id: number; title: string; link: string }>) {
-        if (hits.length >= limit) break;
-        if (seen.has(row.id) || !isUsableLink(row.link)) continue;
-        seen.add(row.id);
-        hits.push({ title: row.title, link: row.link });
-      }
-      if (hits.length >= limit) break;
-    }
-    return hits;
+    const collected = takeHits(limit);
+    for (const and of passesOf(words)) if (collected.take(select.all(ftsQuery(words, and), limit) as HitRow[])) break;
+    return collected.hits;
   }
 
   async counts(): Promise<Record<LinkState, number>> {
-    const counts = Object.fromEntries(LINK_STATES.map((s) => [s, 0])) as Record<LinkState, number>;
-    for (const row of this.db.prepare('SELECT state, count(*) AS n FROM index_links GROUP BY state').all() as Array<{ state: LinkState; n: number }>) {
-      counts[row.state] = row.n;
-    }
-    return counts;
+    return countsOf(this.db.prepare('SELECT state, count(*) AS n FROM index_links GROUP BY state').all() as Array<{ state: LinkState; n: number }>);
   }
 
   async linksOfDeckOf(link: string): Promise<string[]> {
