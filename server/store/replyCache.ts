@@ -34,6 +34,11 @@ export class ReplyCache {
     return { found: false };
   }
 
+  /** A check that could not ask the cache (it is not trusted just now), counted as the miss it is. */
+  countMiss(): void {
+    this.stats.misses++;
+  }
+
   /** Keeps a reply read when the epoch was `epoch`, unless something was forgotten since. */
   put(key: string, json: string | undefined, epoch: number): void {
     if (epoch !== this.epochNo) return;

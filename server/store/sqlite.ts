@@ -4,8 +4,9 @@ import Database from 'better-sqlite3';
 import { ReplyCache } from './replyCache';
 import {
   Catalogue,
-  CatalogueEntry,
   CacheStats,
+  catalogueOf,
+  CatalogueRow,
   keywordKey,
   likePattern,
   META_PUBLIC_ORIGIN,
@@ -308,20 +309,9 @@ export class SqliteStore implements Store {
   }
 
   async readCatalogue(): Promise<Catalogue> {
-    const rows = this.db
-      .prepare('SELECT group_no, occupation, thumb, keywords FROM catalogue ORDER BY group_no, position')
-      .all() as Array<{ group_no: number; occupation: string; thumb: string; keywords: string }>;
-    const groups: CatalogueEntry[][] = [];
-    let last: number | null = null;
-    for (const row of rows) {
-      if (row.group_no !== last) groups.push([]);
-      last = row.group_no;
-      groups[groups.length - 1]!.push({ occupation: row.occupation, thumb: row.thumb, keywords: JSON.parse(row.keywords) });
-    }
-    const general = (this.db.prepare('SELECT keyword FROM general_keywords ORDER BY position').all() as Array<{ keyword: string }>).map(
-      (r) => r.keyword,
-    );
-    return { groups, general };
+    const rows = this.db.prepare('SELECT group_no, occupation, thumb, keywords FROM catalogue ORDER BY group_no, position').all() as CatalogueRow[];
+    const general = this.db.prepare('SELECT keyword FROM general_keywords ORDER BY position').pluck().all() as string[];
+    return catalogueOf(rows, general);
   }
 
   private writeCatalogue(catalogue: Catalogue): void {
