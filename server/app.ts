@@ -114,8 +114,8 @@ export async function createBackend(settings: Settings, options: BackendOptions 
     if (stopping) reply.header('connection', 'close');
   });
 
-  let searchCounts = () => ({ hits: 0, misses: 0 });
-  const metrics = new Metrics({ reply: () => store.cacheStats(), page: () => searchCounts() }, settings.search.providers);
+  const pageCache = new SearchCache(store.pages, { ttlSeconds: settings.search.cacheTtlSeconds, maxPages: settings.search.cacheMaxPages });
+  const metrics = new Metrics({ reply: () => store.cacheStats(), page: () => pageCache.counts() }, settings.search.providers);
   metrics.watchCrawler(slides.crawler?.counters ?? null);
 
   app.addHook('onSend', (_request, reply, _payload, done) => {
@@ -164,8 +164,6 @@ export async function createBackend(settings: Settings, options: BackendOptions 
     ttlSeconds: settings.search.cacheTtlSeconds,
     maxRows: Math.max(settings.search.cacheMaxPages, 100) * 10,
   });
-  const pageCache = new SearchCache(store.pages, { ttlSeconds: settings.search.cacheTtlSeconds, maxPages: settings.search.cacheMaxPages });
-  searchCounts = () => pageCache.counts();
   const search = new SearchService(makeProviders(settings, store, slides), pageCache, warn, (provider, kind) => metrics.providerOutcome(provider, kind));
 
   // The routes, one plugin per group.

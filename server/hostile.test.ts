@@ -81,6 +81,9 @@ test('settings: the safe defaults, and values that are refused', () => {
     { TRUST_PROXY: 'proxy.example' },
     { TRUST_PROXY: '10.0.0.0/33' },
     { REQUEST_TIMEOUT_MS: '0' },
+    // Past 2^53 the number read is not the number written.
+    { SEARCH_MAX_REPLY_BYTES: '1e20' },
+    { CRAWL_MAX_BYTES: '1.5' },
     // Three web providers at 8 s each outlast a 20 s idle limit.
     { CONNECTION_TIMEOUT_MS: '20000', SEARCH_PROVIDERS: 'google,searxng,brave', GOOGLE_CSE_KEY: 'k', GOOGLE_CSE_CX: 'c', SEARXNG_URL: 'http://s.example', BRAVE_API_KEY: 'b' },
   ];

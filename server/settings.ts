@@ -73,7 +73,7 @@ export const DEV_ORIGINS = ['http://127.0.0.1:8081', 'http://localhost:8081'];
 
 export class SettingsError extends Error {}
 
-function trimmed(value: string | undefined): string {
+export function trimmed(value: string | undefined): string {
   return (value ?? '').trim();
 }
 
@@ -100,11 +100,12 @@ function hostForUrl(host: string): string {
   return host.includes(':') && !host.startsWith('[') ? `[${host}]` : host;
 }
 
-function positiveInt(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 1): number {
+export function positiveInt(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 1): number {
   const text = trimmed(env[name]);
   if (text === '') return fallback;
   const n = Number(text);
-  if (!Number.isInteger(n) || n < min) throw new SettingsError(`${name} "${text}" must be a whole number of at least ${min}`);
+  // Past 2^53 a number no longer holds the digits it was written with.
+  if (!Number.isSafeInteger(n) || n < min) throw new SettingsError(`${name} "${text}" must be a whole number of at least ${min}`);
   return n;
 }
 
@@ -135,6 +136,11 @@ export function readSearchSettings(env: NodeJS.ProcessEnv): SearchSettings {
     parseOrigin(search.searxng.url, 'SEARXNG_URL');
   }
   return search;
+}
+
+/** DATA_DIR, or server/data in the repository. */
+export function dataDirOf(env: NodeJS.ProcessEnv): string {
+  return path.resolve(trimmed(env.DATA_DIR) || path.join(REPO_ROOT, 'server', 'data'));
 }
 
 /** DATABASE_URL, checked without ever repeating it: it may hold a password. */
@@ -206,7 +212,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     host,
     port,
     publicOrigin,
-    dataDir: overrides.dataDir ?? path.resolve(trimmed(env.DATA_DIR) || path.join(REPO_ROOT, 'server', 'data')),
+    dataDir: overrides.dataDir ?? dataDirOf(env),
     distDir: overrides.distDir ?? path.resolve(trimmed(env.DIST_DIR) || path.join(REPO_ROOT, 'dist')),
     corsOrigins:
       overrides.corsOrigins ??

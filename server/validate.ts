@@ -3,6 +3,7 @@ import type { StoredResult } from './store';
 
 export const MAX_KEYWORD_LENGTH = 200;
 export const MAX_RESULTS = 100;
+/** A stored title's cap: saves refuse longer ones, the providers' items and the index's entries are cut to it. */
 export const MAX_TITLE_LENGTH = 1000;
 export { MAX_LINK_LENGTH };
 export const BODY_LIMIT = 1024 * 1024;

@@ -4,7 +4,7 @@ import { limitedRoute } from '../limits';
 import type { LogSink } from '../log';
 import type { ServedLinks } from '../savePolicy';
 import { parseStart, stripFiletype } from '../search/query';
-import type { SearchService } from '../search/service';
+import type { CacheLook, SearchService } from '../search/service';
 import type { LimitSettings } from '../settings';
 import { BadInput } from '../validate';
 import { ERROR_REPLY, Fail, JSON_TYPE, methodNotAllowed } from './common';
@@ -47,11 +47,16 @@ export async function searchRoutes(app: FastifyInstance, { search, served, limit
     if (start === null) throw new BadInput('"start" must be 1, 11, 21, ... or 91');
     return { text: stripFiletype(query.q), start };
   };
+  // The skip's look at the page cache, handed on to the handler so that one request reads the cache once.
+  const looks = new WeakMap<FastifyRequest, CacheLook>();
   // Only pages that go to a provider count against a client's limit: a refused request or a cached page costs nothing.
   const answeredWithoutProvider = async (request: FastifyRequest): Promise<boolean> => {
     try {
       const { text, start } = readPageRequest(request.query as Record<string, unknown>);
-      return text === '' || (await search.inCache(text, start));
+      if (text === '') return true;
+      const look = await search.look(text, start);
+      looks.set(request, look);
+      return look.cached !== undefined;
     } catch {
       return true;
     }
@@ -65,7 +70,7 @@ export async function searchRoutes(app: FastifyInstance, { search, served, limit
     async (request, reply) => {
       const { text, start } = readPageRequest(request.query);
       if (text === '') return reply.type(JSON_TYPE).send({});
-      const answer = await search.page(text, start);
+      const answer = await search.page(text, start, looks.get(request));
       if (answer.status !== 200) return fail(request, reply, answer.status, answer.error);
       try {
         await served.record(text, answer.items);

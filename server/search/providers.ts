@@ -1,6 +1,7 @@
 import { isPresentationLink, LAST_START, PAGE_SIZE } from './query';
 import { isUsableLink } from '../../shared/linkRule';
 import type { Store } from '../store';
+import { MAX_TITLE_LENGTH } from '../validate';
 import { readReply, ReplyLimits } from './upstream';
 
 export interface SearchItem {
@@ -41,8 +42,6 @@ export function presentations(items: SearchItem[]): { items: SearchItem[]; dropp
   return { items: kept.slice(0, PAGE_SIZE), dropped };
 }
 
-export const MAX_ITEM_TITLE = 1000;
-
 /** Lone surrogate halves become U+FFFD, in one pass. */
 function wellFormed(text: string): string {
   let out = '';
@@ -61,12 +60,12 @@ function wellFormed(text: string): string {
   return from === 0 ? text : out + text.slice(from);
 }
 
-/** A title the save request takes back as it is: well-formed and at most MAX_ITEM_TITLE long. */
+/** A title the save request takes back as it is: well-formed and at most MAX_TITLE_LENGTH long. */
 function cleanTitle(title: string): string {
   let text = wellFormed(title);
-  if (text.length > MAX_ITEM_TITLE) {
-    const cut = text.charCodeAt(MAX_ITEM_TITLE - 1);
-    text = text.slice(0, cut >= 0xd800 && cut <= 0xdbff ? MAX_ITEM_TITLE - 1 : MAX_ITEM_TITLE);
+  if (text.length > MAX_TITLE_LENGTH) {
+    const cut = text.charCodeAt(MAX_TITLE_LENGTH - 1);
+    text = text.slice(0, cut >= 0xd800 && cut <= 0xdbff ? MAX_TITLE_LENGTH - 1 : MAX_TITLE_LENGTH);
   }
   return text;
 }

@@ -9,6 +9,12 @@ export interface SearchCacheOptions {
 
 export type SearchAnswer = { status: 200; items: SearchItem[] } | { status: 429 | 502; error: string };
 
+/** What the page cache holds for one page: the query's live provider choice, and the page if it would answer. */
+export interface CacheLook {
+  chosen: string | undefined;
+  cached: { provider: string; items: SearchItem[] } | undefined;
+}
+
 /** A query's provider choice lives at least this long, so one search's pages agree even with no page cache. */
 export const CHOICE_MIN_SECONDS = 3600;
 
@@ -80,12 +86,13 @@ export class SearchService {
     private readonly onOutcome: OutcomeSink = () => undefined,
   ) {}
 
-  page(query: string, start: number): Promise<SearchAnswer> {
+  /** look: what look() found for this page just before, so that the cache is not read (and counted) twice. */
+  page(query: string, start: number, look?: CacheLook): Promise<SearchAnswer> {
     const key = `${start}\u0000${query}`;
     // Two apps asking for the same page at once share one upstream call.
     let pending = this.inFlight.get(key);
     if (!pending) {
-      pending = this.answer(query, start).finally(() => this.inFlight.delete(key));
+      pending = this.answer(query, start, look).finally(() => this.inFlight.delete(key));
       this.inFlight.set(key, pending);
     }
     return pending;
@@ -102,7 +109,7 @@ export class SearchService {
   }
 
   /** The cached page that would answer, if any, with the query's live provider choice. */
-  private async usableCache(query: string, start: number) {
+  async look(query: string, start: number): Promise<CacheLook> {
     const chosen = await this.quietly('read the provider choice', undefined, () => this.cache.providerOf(query));
     const cached = await this.quietly('read a page', undefined, () => this.cache.get(query, start));
     // A later page is taken from the cache only when the chosen provider made it; a first page, or a page
@@ -111,13 +118,8 @@ export class SearchService {
     return { chosen, cached: usable };
   }
 
-  /** Whether this page would be answered from the page cache, without asking any provider. */
-  async inCache(query: string, start: number): Promise<boolean> {
-    return (await this.usableCache(query, start)).cached !== undefined;
-  }
-
-  private async answer(query: string, start: number): Promise<SearchAnswer> {
-    const { chosen, cached } = await this.usableCache(query, start);
+  private async answer(query: string, start: number, look?: CacheLook): Promise<SearchAnswer> {
+    const { chosen, cached } = look ?? (await this.look(query, start));
     if (cached) {
       if (cached.provider !== chosen) await this.quietly('keep the provider choice', undefined, () => this.cache.choose(query, cached.provider));
       return { status: 200, items: cached.items };

@@ -3,9 +3,9 @@
 //   npm run index -- --all    fetches every link the index knows again
 // The store is the backend's own: PostgreSQL when DATABASE_URL is set, else DATA_DIR/glimra.db.
 import fs from 'node:fs';
-import path from 'node:path';
 import { Pool } from 'pg';
-import { REPO_ROOT, SettingsError } from '../settings';
+import { dataDirOf, parseDatabaseUrl, SettingsError } from '../settings';
+import { sqliteFileIn } from '../store';
 import { Crawler } from './crawler';
 import type { DeckIndex, SavedItem } from './deckIndex';
 import { isUsableLink } from '../../shared/linkRule';
@@ -35,15 +35,13 @@ function readList(file: string): { items: SavedItem[]; skipped: number } {
 }
 
 async function openIndex(): Promise<{ index: DeckIndex; close(): Promise<void> }> {
-  const url = (process.env.DATABASE_URL ?? '').trim();
+  const url = parseDatabaseUrl(process.env.DATABASE_URL);
   if (url) {
     const pool = new Pool({ connectionString: url, max: 4 });
     const index = await PgDeckIndex.open(pool);
     return { index, close: () => pool.end() };
   }
-  const dataDir = path.resolve((process.env.DATA_DIR ?? '').trim() || path.join(REPO_ROOT, 'server', 'data'));
-  fs.mkdirSync(dataDir, { recursive: true });
-  const index = new SqliteDeckIndex(path.join(dataDir, 'glimra.db'));
+  const index = new SqliteDeckIndex(sqliteFileIn(dataDirOf(process.env)));
   return { index, close: () => index.close() };
 }
 

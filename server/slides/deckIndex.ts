@@ -1,6 +1,7 @@
 // The slide index as the crawler and the search see it; SQLite and PostgreSQL each implement it.
 import type { Deck } from './extract';
 import { isUsableLink } from '../../shared/linkRule';
+import { MAX_TITLE_LENGTH } from '../validate';
 
 /**
  * Where a link stands. "queued" and "retry" wait for the crawler, "fetching" is claimed by one, and the rest
@@ -73,6 +74,11 @@ export const MAX_QUERY_WORDS = 8;
 /** Title matches count this many times a match in the slides. */
 export const TITLE_WEIGHT = 2;
 
+/** The error for an index that a newer server has migrated further than this one knows. */
+export function indexTooNew(version: number, known: number): Error {
+  return new Error(`the slide index is at version ${version}, newer than this server's ${known}`);
+}
+
 /** Lower case, without diacritics: what both stores compare. */
 export function foldText(text: string): string {
   return text.normalize('NFKD').replace(/\p{M}+/gu, '').toLowerCase();
@@ -99,9 +105,46 @@ export function usableItems(items: SavedItem[]): Array<{ title: string; link: st
   for (const item of items) {
     if (!isUsableLink(item.link) || seen.has(item.link)) continue;
     seen.add(item.link);
-    out.push({ title: typeof item.title === 'string' ? item.title.slice(0, 1000) : '', link: item.link });
+    out.push({ title: typeof item.title === 'string' ? item.title.slice(0, MAX_TITLE_LENGTH) : '', link: item.link });
   }
   return out;
+}
+
+/** A ranked match as both stores read it (an id of either kind). */
+export interface HitRow {
+  id: number | string;
+  title: string;
+  link: string;
+}
+
+/** A query's passes: decks with every word first; then, for several words, decks with some of them. */
+export function passesOf(words: string[]): boolean[] {
+  return words.length > 1 ? [true, false] : [true];
+}
+
+/** Collects the passes' rows into hits, one per deck, usable links only, at most limit; take() says when full. */
+export function takeHits(limit: number): { hits: IndexHit[]; take(rows: HitRow[]): boolean } {
+  const hits: IndexHit[] = [];
+  const seen = new Set<number | string>();
+  return {
+    hits,
+    take(rows) {
+      for (const row of rows) {
+        if (hits.length >= limit) break;
+        if (seen.has(row.id) || !isUsableLink(row.link)) continue;
+        seen.add(row.id);
+        hits.push({ title: row.title, link: row.link });
+      }
+      return hits.length >= limit;
+    },
+  };
+}
+
+/** Links per state, every state present. */
+export function countsOf(rows: Array<{ state: LinkState; n: number }>): Record<LinkState, number> {
+  const counts = Object.fromEntries(LINK_STATES.map((s) => [s, 0])) as Record<LinkState, number>;
+  for (const row of rows) counts[row.state] = row.n;
+  return counts;
 }
 
 /** The index's title for a deck: what the link was stored with, and the deck's own title when it differs. */

@@ -1,8 +1,11 @@
 // One suite, run against SQLite and against a real PostgreSQL server.
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import path from 'node:path';
 import { after, describe, test } from 'node:test';
 import { Pool } from 'pg';
-import { freshDatabase, SKIP_POSTGRES } from '../testkit';
+import { openSqliteFile, SCHEMA_VERSION } from '../store/sqlite';
+import { freshDatabase, SKIP_POSTGRES, tempDir } from '../testkit';
 import { STALE_CLAIM_MS } from './deckIndex';
 import { PgDeckIndex } from './pgIndex';
 import { deckOf, storeKinds } from './testkit';
@@ -179,4 +182,43 @@ describe('slide index on PostgreSQL, several instances', { skip: SKIP_POSTGRES &
       await Promise.all(pools.map((pool) => pool.end()));
     }
   });
+});
+
+test('processes that open one fresh SQLite file at once, by the store or on its own, each find the index made once', async () => {
+  const file = path.join(tempDir('glimra-index-'), 'glimra.db');
+  // Some open it as the backend does (the index on the store's connection), the rest as the index script does.
+  const opener = (viaStore: boolean) => `
+    const { SqliteStore } = require(${JSON.stringify(path.join(__dirname, '../store/sqlite.ts'))});
+    const { SqliteDeckIndex } = require(${JSON.stringify(path.join(__dirname, 'sqliteIndex.ts'))});
+    process.stdout.write('ready');
+    process.stdin.once('data', () => {
+      try {
+        ${viaStore ? 'const store = new SqliteStore(FILE); new SqliteDeckIndex(store.db); store.db.close();' : 'new SqliteDeckIndex(FILE).db.close();'}
+      } catch (error) {
+        process.stderr.write(error.message);
+        process.exitCode = 1;
+      }
+    });`.replace(/FILE/g, JSON.stringify(file));
+  const children = Array.from({ length: 12 }, (_, i) =>
+    spawn(process.execPath, ['--import', 'tsx', '-e', opener(i % 3 === 0)], { stdio: ['pipe', 'pipe', 'pipe'] }),
+  );
+  const outcomes = children.map(
+    (child) =>
+      new Promise<string>((resolve) => {
+        let stderr = '';
+        child.stderr!.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
+        child.once('exit', (code) => resolve(code === 0 ? 'ok' : `exit ${code}: ${stderr}`));
+      }),
+  );
+  // Each loads its modules first; then all open the file at the same moment.
+  await Promise.all(children.map((child) => new Promise((resolve) => child.stdout!.once('data', resolve))));
+  for (const child of children) child.stdin!.end('go');
+  assert.deepEqual(await Promise.all(outcomes), children.map(() => 'ok'));
+  const db = openSqliteFile(file);
+  try {
+    assert.deepEqual(db.prepare('SELECT version FROM index_schema').pluck().all(), [1]);
+    assert.equal(db.pragma('user_version', { simple: true }), SCHEMA_VERSION);
+  } finally {
+    db.close();
+  }
 });

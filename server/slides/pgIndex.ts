@@ -1,24 +1,28 @@
 // The slide index in PostgreSQL: a weighted tsvector under a GIN index, ranked with ts_rank_cd.
-import type { Pool, PoolClient } from 'pg';
+import type { Pool } from 'pg';
 import type { Deck } from './extract';
 import {
   ClaimedLink,
+  countsOf,
   DeckIndex,
   foldText,
+  HitRow,
   hostOf,
   IndexHit,
-  LINK_STATES,
+  indexTooNew,
   LinkOutcome,
   LinkState,
+  passesOf,
   queryWords,
   RANKED_CANDIDATES,
   SavedItem,
   searchTitle,
   STALE_CLAIM_MS,
+  takeHits,
   TITLE_WEIGHT,
   usableItems,
 } from './deckIndex';
-import { isUsableLink } from '../../shared/linkRule';
+import { transaction } from '../store/postgres';
 
 // Text is folded (lower case, no diacritics) before it reaches the 'simple' configuration, so both stores
 // match the same words without stemming and without an extension.
@@ -68,28 +72,13 @@ export class PgDeckIndex implements DeckIndex {
     return index;
   }
 
-  private async tx<T>(work: (client: PoolClient) => Promise<T>): Promise<T> {
-    const client = await this.pool.connect();
-    try {
-      await client.query('BEGIN');
-      const result = await work(client);
-      await client.query('COMMIT');
-      return result;
-    } catch (error) {
-      await client.query('ROLLBACK').catch(() => undefined);
-      throw error;
-    } finally {
-      client.release();
-    }
-  }
-
   private async migrate(): Promise<void> {
-    await this.tx(async (c) => {
+    await transaction(this.pool, async (c) => {
       // One instance migrates at a time; the others wait here and then find the work done.
       await c.query("SELECT pg_advisory_xact_lock(hashtext('glimra slide index'))");
       await c.query('CREATE TABLE IF NOT EXISTS index_schema (version INTEGER NOT NULL)');
       const current = ((await c.query('SELECT version FROM index_schema')).rows[0]?.version as number | undefined) ?? 0;
-      if (current > MIGRATIONS.length) throw new Error(`the slide index is at version ${current}, newer than this server's ${MIGRATIONS.length}`);
+      if (current > MIGRATIONS.length) throw indexTooNew(current, MIGRATIONS.length);
       for (let v = current; v < MIGRATIONS.length; v++) await c.query(MIGRATIONS[v]!);
       if (current < MIGRATIONS.length) {
         await c.query('DELETE FROM index_schema');
@@ -103,7 +92,7 @@ export class PgDeckIndex implements DeckIndex {
     // (one waits for the other) rather than deadlocking.
     const usable = usableItems(items).sort((a, b) => (a.link < b.link ? -1 : a.link > b.link ? 1 : 0));
     if (!usable.length) return [];
-    return this.tx(async (c) => {
+    return transaction(this.pool, async (c) => {
       const fresh: string[] = [];
       for (const { title, link } of usable) {
         const known = await c.query('SELECT 1 FROM index_links WHERE link = $1', [link]);
@@ -145,7 +134,7 @@ export class PgDeckIndex implements DeckIndex {
   }
 
   async recordDeck(link: string, deck: Deck, now = Date.now()): Promise<{ duplicate: boolean }> {
-    return this.tx(async (c) => {
+    return transaction(this.pool, async (c) => {
       // The hash row lock orders two instances that index the same content at once.
       await c.query('SELECT pg_advisory_xact_lock(hashtext($1))', [deck.hash]);
       const row = (
@@ -187,7 +176,7 @@ export class PgDeckIndex implements DeckIndex {
   }
 
   async recordOutcome(link: string, outcome: LinkOutcome, now = Date.now()): Promise<void> {
-    await this.tx(async (c) => {
+    await transaction(this.pool, async (c) => {
       await c.query('UPDATE index_links SET state = $1, attempts = attempts + 1, due_at = $2, detail = $3, updated_at = $4 WHERE link = $5', [
         outcome.state,
         outcome.dueAt ?? now,
@@ -208,10 +197,9 @@ export class PgDeckIndex implements DeckIndex {
   async search(query: string, limit: number): Promise<IndexHit[]> {
     const words = queryWords(query);
     if (!words.length || limit <= 0) return [];
-    const hits: IndexHit[] = [];
-    const seen = new Set<string>();
+    const collected = takeHits(limit);
     // Words are letters and digits only, so joining them makes a well-formed tsquery.
-    for (const and of words.length > 1 ? [true, false] : [true]) {
+    for (const and of passesOf(words)) {
       const { rows } = await this.pool.query(
         `SELECT m.id, m.title, m.link FROM (
            SELECT id, title, link, search FROM index_decks WHERE search @@ to_tsquery('simple', $1) AND NOT hidden
@@ -219,22 +207,14 @@ export class PgDeckIndex implements DeckIndex {
          ORDER BY ts_rank_cd(${RANK_WEIGHTS}, m.search, to_tsquery('simple', $1), 1) DESC, m.id LIMIT $2`,
         [words.join(and ? ' & ' : ' | '), limit],
       );
-      for (const row of rows as Array<{ id: string; title: string; link: string }>) {
-        if (hits.length >= limit) break;
-        if (seen.has(row.id) || !isUsableLink(row.link)) continue;
-        seen.add(row.id);
-        hits.push({ title: row.title, link: row.link });
-      }
-      if (hits.length >= limit) break;
+      if (collected.take(rows as HitRow[])) break;
     }
-    return hits;
+    return collected.hits;
   }
 
   async counts(): Promise<Record<LinkState, number>> {
-    const counts = Object.fromEntries(LINK_STATES.map((s) => [s, 0])) as Record<LinkState, number>;
     const { rows } = await this.pool.query('SELECT state, count(*)::int AS n FROM index_links GROUP BY state');
-    for (const row of rows as Array<{ state: LinkState; n: number }>) counts[row.state] = row.n;
-    return counts;
+    return countsOf(rows as Array<{ state: LinkState; n: number }>);
   }
 
   async linksOfDeckOf(link: string): Promise<string[]> {

@@ -1,6 +1,6 @@
 // The crawler's and the index's settings, read from the environment once at start.
 import fs from 'node:fs';
-import { SettingsError } from '../settings';
+import { positiveInt, SettingsError, trimmed } from '../settings';
 
 export interface CrawlSettings {
   /** Whether saved links are fetched at all (CRAWL=off turns the crawler off; the index still answers). */
@@ -25,18 +25,6 @@ export interface CrawlSettings {
 export const USER_AGENT = 'PPTGlimraIndexer/1.0 (+slide text index of the PPT Glimra backend)';
 export const MAX_REDIRECTS = 3;
 
-function text(env: NodeJS.ProcessEnv, name: string): string {
-  return (env[name] ?? '').trim();
-}
-
-function whole(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 1): number {
-  const value = text(env, name);
-  if (value === '') return fallback;
-  const n = Number(value);
-  if (!Number.isSafeInteger(n) || n < min) throw new SettingsError(`${name} "${value}" must be a whole number of at least ${min}`);
-  return n;
-}
-
 /** "host:port, host:port" with host names lower-cased and IPv6 literals in brackets. */
 export function parseAllowHosts(value: string): Set<string> {
   const hosts = new Set<string>();
@@ -49,20 +37,20 @@ export function parseAllowHosts(value: string): Set<string> {
 }
 
 export function readCrawlSettings(env: NodeJS.ProcessEnv = process.env): CrawlSettings {
-  const enabled = text(env, 'CRAWL').toLowerCase();
+  const enabled = trimmed(env.CRAWL).toLowerCase();
   if (enabled !== '' && enabled !== 'on' && enabled !== 'off') throw new SettingsError(`CRAWL "${enabled}" must be on or off`);
   return {
     enabled: enabled !== 'off',
-    allowHosts: parseAllowHosts(text(env, 'CRAWL_ALLOW_HOSTS')),
-    concurrency: whole(env, 'CRAWL_CONCURRENCY', 4),
-    maxBytes: whole(env, 'CRAWL_MAX_BYTES', 50 * 1024 * 1024),
-    timeoutMs: whole(env, 'CRAWL_TIMEOUT_MS', 60_000),
-    hostDelayMs: whole(env, 'CRAWL_HOST_DELAY_MS', 2000, 0),
-    maxAttempts: whole(env, 'CRAWL_MAX_ATTEMPTS', 4),
-    retryBaseMs: whole(env, 'CRAWL_RETRY_BASE_MS', 60_000, 0),
-    userAgent: text(env, 'CRAWL_USER_AGENT') || USER_AGENT,
-    maxTextChars: whole(env, 'INDEX_MAX_TEXT_CHARS', 200_000),
-    soffice: text(env, 'CRAWL_SOFFICE') || findOnPath(['soffice', 'libreoffice'], env.PATH ?? ''),
+    allowHosts: parseAllowHosts(trimmed(env.CRAWL_ALLOW_HOSTS)),
+    concurrency: positiveInt(env, 'CRAWL_CONCURRENCY', 4),
+    maxBytes: positiveInt(env, 'CRAWL_MAX_BYTES', 50 * 1024 * 1024),
+    timeoutMs: positiveInt(env, 'CRAWL_TIMEOUT_MS', 60_000),
+    hostDelayMs: positiveInt(env, 'CRAWL_HOST_DELAY_MS', 2000, 0),
+    maxAttempts: positiveInt(env, 'CRAWL_MAX_ATTEMPTS', 4),
+    retryBaseMs: positiveInt(env, 'CRAWL_RETRY_BASE_MS', 60_000, 0),
+    userAgent: trimmed(env.CRAWL_USER_AGENT) || USER_AGENT,
+    maxTextChars: positiveInt(env, 'INDEX_MAX_TEXT_CHARS', 200_000),
+    soffice: trimmed(env.CRAWL_SOFFICE) || findOnPath(['soffice', 'libreoffice'], env.PATH ?? ''),
   };
 }
 

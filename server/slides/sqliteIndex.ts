@@ -3,21 +3,25 @@ import Database from 'better-sqlite3';
 import type { Deck } from './extract';
 import {
   ClaimedLink,
+  countsOf,
   DeckIndex,
+  HitRow,
   hostOf,
   IndexHit,
-  LINK_STATES,
+  indexTooNew,
   LinkOutcome,
   LinkState,
+  passesOf,
   queryWords,
   RANKED_CANDIDATES,
   SavedItem,
   searchTitle,
   STALE_CLAIM_MS,
+  takeHits,
   TITLE_WEIGHT,
   usableItems,
 } from './deckIndex';
-import { isUsableLink } from '../../shared/linkRule';
+import { migrateSqlite, openSqliteFile, VersionSlot } from '../store/sqlite';
 
 // Versions of the index's own tables, kept apart from the keyword store's user_version.
 const MIGRATIONS: string[] = [
@@ -57,6 +61,17 @@ const MIGRATIONS: string[] = [
    END;`,
 ];
 
+// The index's version is a row of its own table, apart from the keyword store's user_version.
+const INDEX_VERSION: VersionSlot = {
+  read(db) {
+    db.exec('CREATE TABLE IF NOT EXISTS index_schema (version INTEGER NOT NULL)');
+    return (db.prepare('SELECT version FROM index_schema').pluck().get() as number | undefined) ?? 0;
+  },
+  write(db, version) {
+    db.exec('DELETE FROM index_schema');
+    db.prepare('INSERT INTO index_schema (version) VALUES (?)').run(version);
+  },
+};
 
 /** An FTS5 query of quoted words: `and` needs every word, otherwise any one will do. */
 function ftsQuery(words: string[], and: boolean): string {
@@ -70,34 +85,16 @@ export class SqliteDeckIndex implements DeckIndex {
   /** On a file of its own, or on the keyword store's connection. */
   constructor(target: string | Database.Database) {
     this.ownsDb = typeof target === 'string';
-    this.db = typeof target === 'string' ? new Database(target) : target;
-    if (this.ownsDb) {
-      this.db.pragma('journal_mode = WAL');
-      this.db.pragma('synchronous = NORMAL');
-      this.db.pragma('busy_timeout = 5000');
-    }
-    this.migrate();
-  }
-
-  private migrate(): void {
-    this.db.exec('CREATE TABLE IF NOT EXISTS index_schema (version INTEGER NOT NULL)');
-    const row = this.db.prepare('SELECT version FROM index_schema').get() as { version: number } | undefined;
-    const current = row?.version ?? 0;
-    if (current > MIGRATIONS.length) throw new Error(`the slide index is at version ${current}, newer than this server's ${MIGRATIONS.length}`);
-    for (let v = current; v < MIGRATIONS.length; v++) {
-      this.db.transaction(() => {
-        this.db.exec(MIGRATIONS[v]!);
-        this.db.exec('DELETE FROM index_schema');
-        this.db.prepare('INSERT INTO index_schema (version) VALUES (?)').run(v + 1);
-      })();
+    this.db = typeof target === 'string' ? openSqliteFile(target) : target;
+    try {
+      migrateSqlite(this.db, MIGRATIONS, INDEX_VERSION, indexTooNew);
+    } catch (error) {
+      if (this.ownsDb) this.db.close();
+      throw error;
     }
   }
 
   async noteLinks(items: SavedItem[], now = Date.now()): Promise<string[]> {
-    return this.noteLinksSync(items, now);
-  }
-
-  noteLinksSync(items: SavedItem[], now = Date.now()): string[] {
     const known = this.db.prepare('SELECT 1 FROM index_links WHERE link = ?').pluck();
     const addDeck = this.db.prepare('INSERT INTO index_decks (link, title, search_title) VALUES (?, ?, ?) RETURNING id').pluck();
     const addLink = this.db.prepare(
@@ -204,27 +201,13 @@ export class SqliteDeckIndex implements DeckIndex {
          ORDER BY score, id LIMIT ?) r
        JOIN index_decks d ON d.id = r.id WHERE d.hidden = 0 ORDER BY r.score, r.id`,
     );
-    const hits: IndexHit[] = [];
-    const seen = new Set<number>();
-    // Decks with every word first; then, while there is room, decks with some of them.
-    for (const and of words.length > 1 ? [true, false] : [true]) {
-      for (const row of select.all(ftsQuery(words, and), limit) as Array<{ id: number; title: string; link: string }>) {
-        if (hits.length >= limit) break;
-        if (seen.has(row.id) || !isUsableLink(row.link)) continue;
-        seen.add(row.id);
-        hits.push({ title: row.title, link: row.link });
-      }
-      if (hits.length >= limit) break;
-    }
-    return hits;
+    const collected = takeHits(limit);
+    for (const and of passesOf(words)) if (collected.take(select.all(ftsQuery(words, and), limit) as HitRow[])) break;
+    return collected.hits;
   }
 
   async counts(): Promise<Record<LinkState, number>> {
-    const counts = Object.fromEntries(LINK_STATES.map((s) => [s, 0])) as Record<LinkState, number>;
-    for (const row of this.db.prepare('SELECT state, count(*) AS n FROM index_links GROUP BY state').all() as Array<{ state: LinkState; n: number }>) {
-      counts[row.state] = row.n;
-    }
-    return counts;
+    return countsOf(this.db.prepare('SELECT state, count(*) AS n FROM index_links GROUP BY state').all() as Array<{ state: LinkState; n: number }>);
   }
 
   async linksOfDeckOf(link: string): Promise<string[]> {

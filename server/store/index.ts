@@ -14,7 +14,12 @@ export interface StoreSettings {
   databasePoolSize: number;
 }
 
+/** The embedded store's file in a data folder. */
+export function sqliteFileIn(dataDir: string): string {
+  return path.join(dataDir, 'glimra.db');
+}
+
 export async function openStore(settings: StoreSettings, log: (line: string) => void): Promise<Store> {
   if (settings.databaseUrl) return PostgresStore.open(settings.databaseUrl, { poolSize: settings.databasePoolSize, log });
-  return new SqliteStore(path.join(settings.dataDir, 'glimra.db'));
+  return new SqliteStore(sqliteFileIn(settings.dataDir));
 }

@@ -4,7 +4,8 @@ import { ReplyCache } from './replyCache';
 import {
   CacheStats,
   Catalogue,
-  CatalogueEntry,
+  catalogueOf,
+  CatalogueRow,
   keywordKey,
   likePattern,
   META_PUBLIC_ORIGIN,
@@ -100,7 +101,7 @@ function hasNul(text: string): boolean {
 }
 
 /** Runs work in one transaction on a pooled connection: committed when it resolves, rolled back when it throws. */
-async function transaction<T>(pool: Pool, work: (client: PoolClient) => Promise<T>): Promise<T> {
+export async function transaction<T>(pool: Pool, work: (client: PoolClient) => Promise<T>): Promise<T> {
   const client = await pool.connect();
   // A connection whose ROLLBACK fails is broken, and is thrown away rather than pooled.
   let broken: Error | undefined;
@@ -333,7 +334,7 @@ export class PostgresStore implements Store {
       const cached = this.replies.lookup(key);
       if (cached.found) return cached.json;
     } else {
-      this.replies.lookup(''); // counted as the miss it is
+      this.replies.countMiss();
     }
     const epoch = this.replies.epoch;
     const found = await this.read(key);
@@ -421,18 +422,9 @@ export class PostgresStore implements Store {
   }
 
   async readCatalogue(): Promise<Catalogue> {
-    const { rows } = await this.pool.query<{ group_no: number; occupation: string; thumb: string; keywords: string }>(
-      'SELECT group_no, occupation, thumb, keywords FROM catalogue ORDER BY group_no, position',
-    );
-    const groups: CatalogueEntry[][] = [];
-    let last: number | null = null;
-    for (const row of rows) {
-      if (row.group_no !== last) groups.push([]);
-      last = row.group_no;
-      groups[groups.length - 1]!.push({ occupation: row.occupation, thumb: row.thumb, keywords: JSON.parse(row.keywords) });
-    }
+    const { rows } = await this.pool.query<CatalogueRow>('SELECT group_no, occupation, thumb, keywords FROM catalogue ORDER BY group_no, position');
     const general = (await this.pool.query<{ keyword: string }>('SELECT keyword FROM general_keywords ORDER BY position')).rows.map((r) => r.keyword);
-    return { groups, general };
+    return catalogueOf(rows, general);
   }
 
   async applySeed(publicOrigin: string, data: () => SeedData): Promise<SeedOutcome> {

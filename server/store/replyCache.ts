@@ -12,16 +12,12 @@ function replyCost(key: string, json: string | undefined): number {
  */
 export class ReplyCache {
   static readonly DEFAULT_BYTES = 32 * 1024 * 1024;
-  private readonly replies = new Map<string, { json: string | undefined; at: number }>();
+  private readonly replies = new Map<string, { json: string | undefined }>();
   private bytes = 0;
   private epochNo = 0;
   private readonly stats: CacheStats = { hits: 0, misses: 0 };
 
-  /** maxAgeMs: an entry older than this is read again, whatever else happens. */
-  constructor(
-    private readonly maxBytes = ReplyCache.DEFAULT_BYTES,
-    private readonly maxAgeMs = Infinity,
-  ) {}
+  constructor(private readonly maxBytes = ReplyCache.DEFAULT_BYTES) {}
 
   get epoch(): number {
     return this.epochNo;
@@ -30,12 +26,17 @@ export class ReplyCache {
   /** The cached reply: found is false on a miss. */
   lookup(key: string): { found: true; json: string | undefined } | { found: false } {
     const entry = this.replies.get(key);
-    if (entry && performance.now() - entry.at < this.maxAgeMs) {
+    if (entry) {
       this.stats.hits++;
       return { found: true, json: entry.json };
     }
     this.stats.misses++;
     return { found: false };
+  }
+
+  /** A check that could not ask the cache (it is not trusted just now), counted as the miss it is. */
+  countMiss(): void {
+    this.stats.misses++;
   }
 
   /** Keeps a reply read when the epoch was `epoch`, unless something was forgotten since. */
@@ -45,7 +46,7 @@ export class ReplyCache {
     const cost = replyCost(key, json);
     if (cost > this.maxBytes) return;
     while (this.bytes + cost > this.maxBytes) this.drop(this.replies.keys().next().value!);
-    this.replies.set(key, { json, at: performance.now() });
+    this.replies.set(key, { json });
     this.bytes += cost;
   }
 

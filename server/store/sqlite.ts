@@ -4,8 +4,9 @@ import Database from 'better-sqlite3';
 import { ReplyCache } from './replyCache';
 import {
   Catalogue,
-  CatalogueEntry,
   CacheStats,
+  catalogueOf,
+  CatalogueRow,
   keywordKey,
   likePattern,
   META_PUBLIC_ORIGIN,
@@ -75,16 +76,35 @@ export const MIGRATIONS: SqliteMigration[] = [
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
 
-/** Brings a file to the end of `migrations`, one transaction per step; a process starting beside another waits its turn. */
-export function migrateSqlite(db: Database.Database, migrations: SqliteMigration[] = MIGRATIONS): void {
-  const version = () => db.pragma('user_version', { simple: true }) as number;
-  const start = version();
-  if (start > migrations.length) throw schemaTooNew(start, migrations.length);
+/** Where a file records how far one set of migrations has come. */
+export interface VersionSlot {
+  read(db: Database.Database): number;
+  write(db: Database.Database, version: number): void;
+}
+
+/** The store's own slot: the file's user_version. */
+export const USER_VERSION: VersionSlot = {
+  read: (db) => db.pragma('user_version', { simple: true }) as number,
+  write: (db, version) => void db.pragma(`user_version = ${version}`),
+};
+
+/**
+ * Brings a file to the end of `migrations`, one transaction per step; a process starting beside another
+ * waits its turn. tooNew makes the error for a file that a newer server has written.
+ */
+export function migrateSqlite(
+  db: Database.Database,
+  migrations: SqliteMigration[] = MIGRATIONS,
+  slot: VersionSlot = USER_VERSION,
+  tooNew: (version: number, known: number) => Error = schemaTooNew,
+): void {
+  const start = slot.read(db);
+  if (start > migrations.length) throw tooNew(start, migrations.length);
   let done = start >= migrations.length;
   while (!done) {
     // IMMEDIATE holds the write lock from the version check on, so two processes never run one step twice.
     db.transaction(() => {
-      const v = version();
+      const v = slot.read(db);
       if (v >= migrations.length) {
         done = true;
         return;
@@ -92,18 +112,40 @@ export function migrateSqlite(db: Database.Database, migrations: SqliteMigration
       const step = migrations[v]!;
       if (typeof step === 'string') db.exec(step);
       else step(db);
-      db.pragma(`user_version = ${v + 1}`);
+      slot.write(db, v + 1);
     }).immediate();
+  }
+}
+
+const BUSY_TIMEOUT_MS = 5000;
+
+// A fresh file turns to WAL only while no other connection reads it, and SQLite does not wait for that
+// (a process opening the same file at once gets SQLITE_BUSY): it is tried again for the busy timeout.
+function walMode(db: Database.Database): void {
+  const deadline = Date.now() + BUSY_TIMEOUT_MS;
+  for (;;) {
+    try {
+      db.pragma('journal_mode = WAL');
+      return;
+    } catch (error) {
+      if ((error as { code?: string }).code !== 'SQLITE_BUSY' || Date.now() >= deadline) throw error;
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 10);
+    }
   }
 }
 
 export function openSqliteFile(file: string): Database.Database {
   fs.mkdirSync(path.dirname(file), { recursive: true });
   const db = new Database(file);
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = NORMAL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
+  try {
+    db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+    walMode(db);
+    db.pragma('synchronous = NORMAL');
+    db.pragma('foreign_keys = ON');
+  } catch (error) {
+    db.close();
+    throw error;
+  }
   return db;
 }
 
@@ -267,20 +309,9 @@ export class SqliteStore implements Store {
   }
 
   async readCatalogue(): Promise<Catalogue> {
-    const rows = this.db
-      .prepare('SELECT group_no, occupation, thumb, keywords FROM catalogue ORDER BY group_no, position')
-      .all() as Array<{ group_no: number; occupation: string; thumb: string; keywords: string }>;
-    const groups: CatalogueEntry[][] = [];
-    let last: number | null = null;
-    for (const row of rows) {
-      if (row.group_no !== last) groups.push([]);
-      last = row.group_no;
-      groups[groups.length - 1]!.push({ occupation: row.occupation, thumb: row.thumb, keywords: JSON.parse(row.keywords) });
-    }
-    const general = (this.db.prepare('SELECT keyword FROM general_keywords ORDER BY position').all() as Array<{ keyword: string }>).map(
-      (r) => r.keyword,
-    );
-    return { groups, general };
+    const rows = this.db.prepare('SELECT group_no, occupation, thumb, keywords FROM catalogue ORDER BY group_no, position').all() as CatalogueRow[];
+    const general = this.db.prepare('SELECT keyword FROM general_keywords ORDER BY position').pluck().all() as string[];
+    return catalogueOf(rows, general);
   }
 
   private writeCatalogue(catalogue: Catalogue): void {

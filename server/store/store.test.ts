@@ -2,11 +2,11 @@
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import { describe, test } from 'node:test';
-import { Pool } from 'pg';
+import { Pool, PoolClient } from 'pg';
 import { ServedLinks } from '../savePolicy';
 import { SearchCache } from '../search/service';
 import { freshDatabase, SKIP_POSTGRES, tempDir } from '../testkit';
-import { migratePostgres, PG_MIGRATIONS, PG_SCHEMA_VERSION, PostgresStore } from './postgres';
+import { migratePostgres, PG_MIGRATIONS, PG_SCHEMA_VERSION, PostgresStore, transaction } from './postgres';
 import { migrateSqlite, MIGRATIONS, openSqliteFile, SCHEMA_VERSION, SqliteStore } from './sqlite';
 import { ResultCursor, SchemaTooNew, Store, StoredResult } from './types';
 
@@ -400,4 +400,33 @@ describe('PostgreSQL reply cache', { skip: SKIP_POSTGRES && 'GLIMRA_SKIP_POSTGRE
       await writer.close();
     }
   });
+});
+
+test('a PostgreSQL transaction commits or rolls back, and a connection whose ROLLBACK failed leaves the pool', async () => {
+  const workFailed = new Error('work failed');
+  const rollbackFailed = new Error('connection lost');
+  const cases: Array<[string, boolean, boolean, string[], Error | undefined]> = [
+    ['work done', false, false, ['BEGIN', 'COMMIT'], undefined],
+    ['work failed', true, false, ['BEGIN', 'ROLLBACK'], undefined],
+    ['work and rollback failed', true, true, ['BEGIN', 'ROLLBACK'], rollbackFailed],
+  ];
+  for (const [name, failWork, failRollback, sent, released] of cases) {
+    const queries: string[] = [];
+    const releases: Array<Error | boolean | undefined> = [];
+    const client = {
+      query: async (sql: string) => {
+        queries.push(sql);
+        if (sql === 'ROLLBACK' && failRollback) throw rollbackFailed;
+      },
+      release: (error?: Error | boolean) => void releases.push(error),
+    } as unknown as PoolClient;
+    const run = transaction({ connect: async () => client } as unknown as Pool, async () => {
+      if (failWork) throw workFailed;
+      return 'result';
+    });
+    if (failWork) await assert.rejects(run, workFailed, name);
+    else assert.equal(await run, 'result', name);
+    assert.deepEqual(queries, sent, name);
+    assert.deepEqual(releases, [released], name);
+  }
 });

@@ -16,6 +16,26 @@ export interface Catalogue {
   general: string[];
 }
 
+/** A catalogue row as both stores keep it: one entry, its keywords as JSON text. */
+export interface CatalogueRow {
+  group_no: number;
+  occupation: string;
+  thumb: string;
+  keywords: string;
+}
+
+/** The catalogue from its rows, in group and position order, and the general keywords. */
+export function catalogueOf(rows: CatalogueRow[], general: string[]): Catalogue {
+  const groups: CatalogueEntry[][] = [];
+  let last: number | null = null;
+  for (const row of rows) {
+    if (row.group_no !== last) groups.push([]);
+    last = row.group_no;
+    groups[groups.length - 1]!.push({ occupation: row.occupation, thumb: row.thumb, keywords: JSON.parse(row.keywords) });
+  }
+  return { groups, general };
+}
+
 /** What a fresh store is filled with. */
 export interface SeedData {
   catalogue: Catalogue;
