@@ -2,8 +2,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createBackend } from '../server/app';
-import { readSearchSettings, readSettings } from '../server/settings';
+import { createBackend } from '../server/backend';
+import { readSearchSettings, readSettings } from '../server/config/settings';
 import { DIST } from './harness';
 import { BACKEND_PORT } from './ports';
 

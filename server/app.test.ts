@@ -5,8 +5,8 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { AddressInfo } from 'node:net';
 import JSZip from 'jszip';
-import type { SqliteStore } from './store';
-import { form, rawRequest, startTestBackend, tempDir, TestBackend } from './testkit';
+import type { SqliteStore } from './db/sqlite/store';
+import { form, rawRequest, startTestBackend, tempDir, TestBackend } from './testing/backend';
 
 interface Entry {
   occupation: string;

@@ -7,11 +7,11 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import JSZip from 'jszip';
 import { linkProblem } from '../shared/linkRule';
-import { searchQueryOf, ServedLinks } from './savePolicy';
-import { filesDir } from './seed';
-import { readSettings, SettingsError } from './settings';
-import { SqliteStore } from './store';
-import { form, startTestBackend, tempDir, TestBackend } from './testkit';
+import { searchQueryOf, ServedLinks } from './search/savePolicy';
+import { filesDir } from './seed/files';
+import { readSettings, SettingsError } from './config/settings';
+import { SqliteStore } from './db/sqlite/store';
+import { form, startTestBackend, tempDir, TestBackend } from './testing/backend';
 
 type Handler = (req: http.IncomingMessage, res: http.ServerResponse, url: URL) => void;
 

@@ -1,6 +1,6 @@
 // Starts the backend alone: npx tsx server/main.ts (settings come from the environment).
-import { createBackend } from './app';
-import { readSettings, SettingsError } from './settings';
+import { createBackend } from './backend';
+import { readSettings, SettingsError } from './config/settings';
 
 /** A log record for the time before the backend's own logger exists, in the same JSON shape. */
 function early(level: number, msg: string): void {

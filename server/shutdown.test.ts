@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, test } from 'node:test';
-import { spawnBackend, tempDir } from './testkit';
+import { spawnBackend, tempDir } from './testing/backend';
 
 // A SearXNG stand-in that answers after `delayMs`, or never when it is Infinity.
 let delayMs = 0;

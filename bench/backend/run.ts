@@ -6,7 +6,7 @@
 import { ChildProcess, fork } from 'node:child_process';
 import path from 'node:path';
 import { startCluster } from '../../scripts/pg-cluster.mjs';
-import { PostgresStore } from '../../server/store/postgres';
+import { openDatabase } from '../../server/db';
 import { benchLists, KEYWORDS } from './keywords';
 import type { LoadFigures } from './load';
 
@@ -86,9 +86,9 @@ async function postgresPart(): Promise<Summary[]> {
   const cluster = await startCluster({ log: (line: string) => console.log(line) });
   const children: ChildProcess[] = [];
   try {
-    const store = await PostgresStore.open(cluster.url);
-    await store.saveMany(benchLists());
-    await store.close();
+    const database = await openDatabase({ dataDir: '', databaseUrl: cluster.url, databasePoolSize: 10 }, console.log);
+    await database.store.saveMany(benchLists());
+    await database.close();
     const instances = await Promise.all([startServers([cluster.url]), startServers([cluster.url])]);
     children.push(...instances.map((i) => i.child));
     const [a, b] = instances.map((i) => i.urls.backend!) as [string, string];

@@ -2,9 +2,9 @@
 //   servers.ts              the backend on SQLite, and a bare route answering the same bytes from memory
 //   servers.ts DATABASE_URL one backend instance on PostgreSQL (the lists are saved beforehand)
 import Fastify from 'fastify';
-import { createBackend } from '../../server/app';
-import { readSettings } from '../../server/settings';
-import { freePort, tempDir } from '../../server/testkit';
+import { createBackend } from '../../server/backend';
+import { readSettings } from '../../server/config/settings';
+import { freePort, tempDir } from '../../server/testing/backend';
 import { benchLists } from './keywords';
 
 async function main(): Promise<void> {

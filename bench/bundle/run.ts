@@ -9,8 +9,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import { createBackend } from '../../server/app';
-import { readSearchSettings, readSettings } from '../../server/settings';
+import { createBackend } from '../../server/backend';
+import { readSearchSettings, readSettings } from '../../server/config/settings';
 import { freshPage, startBrowser } from '../../e2e/harness';
 import { precompress } from '../../scripts/webBuild.mjs';
 

@@ -7,11 +7,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { startCluster } from '../../scripts/pg-cluster.mjs';
-import { PostgresStore, SqliteStore, Store } from '../../server/store';
+import { openDatabase, type Database, type Store } from '../../server/db';
 import type { DeckIndex } from '../../server/slides/deckIndex';
 import { Deck, extractDeck } from '../../server/slides/extract';
-import { PgDeckIndex } from '../../server/slides/pgIndex';
-import { SqliteDeckIndex } from '../../server/slides/sqliteIndex';
+import { SqliteDeckIndex } from '../../server/db/sqlite/deckIndex';
 import { pptx } from '../../server/slides/testkit';
 import { GeneratedDeck, generateCorpus, labelledQueries, LabelledQuery, rng, TOPICS } from './corpus';
 
@@ -107,21 +106,18 @@ async function quality(): Promise<void> {
       index: await measure(queries, corpus, async (q) => (await index.search(q, K)).map((h) => idOf(h.link))),
     });
   };
-  const sqlite = new SqliteStore(path.join(dir, 'glimra.db'));
-  try {
-    await onStore('SQLite', sqlite, new SqliteDeckIndex(sqlite.db));
-  } finally {
-    await sqlite.close();
-  }
+  const run = async (name: string, database: Database) => {
+    try {
+      await onStore(name, database.store, database.deckIndex);
+    } finally {
+      await database.close();
+    }
+  };
+  await run('SQLite', await openDatabase({ dataDir: dir, databaseUrl: '', databasePoolSize: 10 }, console.log));
   if (WITH_PG) {
     const cluster = await startCluster({ log: (line: string) => console.log(line) });
     try {
-      const pg = await PostgresStore.open(cluster.url);
-      try {
-        await onStore('PostgreSQL', pg, await PgDeckIndex.open(pg.pool));
-      } finally {
-        await pg.close();
-      }
+      await run('PostgreSQL', await openDatabase({ dataDir: dir, databaseUrl: cluster.url, databasePoolSize: 10 }, console.log));
     } finally {
       cluster.stop();
     }

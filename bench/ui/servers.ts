@@ -5,8 +5,8 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { createBackend } from '../../server/app';
-import { readSearchSettings, readSettings } from '../../server/settings';
+import { createBackend } from '../../server/backend';
+import { readSearchSettings, readSettings } from '../../server/config/settings';
 import { DIST } from '../../e2e/harness';
 
 export const APP_PORT = 18080;

@@ -1,12 +1,12 @@
 // The keyword store's two endpoints: GET /check_keyword.php and POST /save_data.php.
-import type { FastifyInstance } from 'fastify';
-import { limitedRoute } from '../limits';
-import type { LogSink } from '../log';
-import { decideSave, ServedLinks } from '../savePolicy';
-import type { LimitSettings, SavePolicy } from '../settings';
-import type { Store, StoredResult } from '../store';
-import { BadInput, MAX_KEYWORD_LENGTH, readKeyword, readResults } from '../validate';
-import { ERROR_REPLY, Fail, JSON_TYPE, methodNotAllowed, RESULT_ITEM } from './common';
+import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { JSON_TYPE, methodNotAllowed, sendJsonText } from '../http/errors';
+import { limitedRoute } from '../http/rateLimits';
+import { decideSave, ServedLinks } from '../search/savePolicy';
+import type { LimitSettings, SavePolicy } from '../config/settings';
+import type { Store, StoredResult } from '../db';
+import { ERROR_REPLY, RESULT_ITEM } from './replies';
+import { BadInput, KEYWORD, readKeyword, readResults, textSchema } from './rules';
 
 export interface KeywordOptions {
   store: Store;
@@ -15,38 +15,28 @@ export interface KeywordOptions {
   served: ServedLinks;
   savePolicy: SavePolicy;
   limits: LimitSettings;
-  fail: Fail;
-  log: LogSink;
 }
 
-const CHECK_QUERY = {
-  type: 'object',
-  properties: { keyword: { type: 'string', minLength: 1, maxLength: MAX_KEYWORD_LENGTH } },
-  required: ['keyword'],
-} as const;
+const CHECK_QUERY = Type.Object({ keyword: textSchema(KEYWORD) });
 
 // "object" is an array, not JSON text, in this reply; it is written by the store (or its reply cache) as text.
-const CHECK_REPLY = {
-  type: 'object',
-  properties: { exists: { type: 'boolean' }, object: { type: 'array', items: RESULT_ITEM } },
-  required: ['exists'],
-} as const;
+const CHECK_REPLY = Type.Object({ exists: Type.Boolean(), object: Type.Optional(Type.Array(RESULT_ITEM)) });
 
-const SAVE_REPLY = { type: 'object', properties: { saved: { type: 'boolean' }, count: { type: 'integer' } }, required: ['saved', 'count'] } as const;
+const SAVE_REPLY = Type.Object({ saved: Type.Boolean(), count: Type.Integer() });
 
-export async function keywordRoutes(app: FastifyInstance, options: KeywordOptions): Promise<void> {
-  const { store, slides, served, savePolicy, limits, fail, log } = options;
+export const keywordRoutes: FastifyPluginAsyncTypebox<KeywordOptions> = async (app, options) => {
+  const { store, slides, served, savePolicy, limits } = options;
 
-  app.get<{ Querystring: { keyword: string } }>(
+  app.get(
     '/check_keyword.php',
     { schema: { querystring: CHECK_QUERY, response: { 200: CHECK_REPLY, '4xx': ERROR_REPLY } } },
     async (request, reply) => {
       const keyword = readKeyword(request.query.keyword);
       const stored = await store.checkJson(keyword);
-      return reply.type(JSON_TYPE).send(stored === undefined ? '{"exists":false}' : `{"exists":true,"object":${stored}}`);
+      return sendJsonText(reply, stored === undefined ? '{"exists":false}' : `{"exists":true,"object":${stored}}`);
     },
   );
-  methodNotAllowed(app, '/check_keyword.php', ['GET', 'HEAD'], fail);
+  methodNotAllowed(app, '/check_keyword.php', ['GET', 'HEAD']);
 
   // The body is read by our own form parser, and "object" is JSON text inside a form field: both are
   // checked by readKeyword and readResults rather than a schema.
@@ -60,7 +50,7 @@ export async function keywordRoutes(app: FastifyInstance, options: KeywordOption
       const keyword = readKeyword(fields.keyword);
       const results = readResults(fields.object);
       const { keep, dropped } = await decideSave(savePolicy, served, keyword, results);
-      if (dropped) log(`Save kept ${results.length - dropped} of ${results.length} items: the others were not served by this server's search for that keyword`);
+      if (dropped) request.log.info(`Save kept ${results.length - dropped} of ${results.length} items: the others were not served by this server's search for that keyword`);
       if (keep) {
         await store.save(keyword, keep);
         // Only what the save policy kept is read by the crawler.
@@ -70,5 +60,5 @@ export async function keywordRoutes(app: FastifyInstance, options: KeywordOption
       return reply.type(JSON_TYPE).send({ saved: keep !== null, count: keep?.length ?? 0 });
     },
   );
-  methodNotAllowed(app, '/save_data.php', ['POST'], fail);
-}
+  methodNotAllowed(app, '/save_data.php', ['POST']);
+};

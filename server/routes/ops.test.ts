@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, test } from 'node:test';
-import { startTestBackend, TestBackend } from '../testkit';
+import { startTestBackend, TestBackend } from '../testing/backend';
 
 describe('health, readiness and metrics', () => {
   let backend: TestBackend;

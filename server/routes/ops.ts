@@ -1,9 +1,9 @@
 // Health, readiness and metrics, for a service manager, a load balancer and Prometheus.
 import { createHash, timingSafeEqual } from 'node:crypto';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { Metrics } from '../metrics';
-import type { Store } from '../store';
-import { Fail, JSON_TYPE, methodNotAllowed } from './common';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { Metrics } from '../telemetry/metrics';
+import type { Store } from '../db';
+import { HttpError, JSON_TYPE, methodNotAllowed } from '../http/errors';
 
 export interface OpsOptions {
   store: Store;
@@ -12,7 +12,6 @@ export interface OpsOptions {
   metricsToken: string;
   /** True once shutdown has begun: /readyz then sends traffic elsewhere. */
   stopping(): boolean;
-  fail: Fail;
   /** How long /readyz waits for the store. */
   readyTimeoutMs?: number;
 }
@@ -41,19 +40,19 @@ function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
   return Promise.race([work, late]).finally(() => clearTimeout(timer));
 }
 
-export async function opsRoutes(app: FastifyInstance, options: OpsOptions): Promise<void> {
-  const { store, metrics, metricsToken, stopping, fail } = options;
+export const opsRoutes: FastifyPluginAsync<OpsOptions> = async (app, options) => {
+  const { store, metrics, metricsToken, stopping } = options;
   const readyTimeoutMs = options.readyTimeoutMs ?? 2000;
 
   app.get('/healthz', async (_request, reply) => reply.type(JSON_TYPE).header('cache-control', 'no-store').send({ status: 'ok' }));
 
   app.get('/readyz', async (request, reply) => {
     reply.header('cache-control', 'no-store');
-    if (stopping()) return fail(request, reply, 503, 'the backend is stopping');
+    if (stopping()) throw new HttpError(503, 'the backend is stopping');
     try {
       await withTimeout(store.ping(), readyTimeoutMs);
     } catch (error) {
-      return fail(request, reply, 503, `the ${store.kind} store did not answer: ${(error as Error)?.message ?? String(error)}`);
+      throw new HttpError(503, `the ${store.kind} store did not answer: ${(error as Error)?.message ?? String(error)}`);
     }
     return reply.type(JSON_TYPE).send({ status: 'ready', store: store.kind });
   });
@@ -65,13 +64,13 @@ export async function opsRoutes(app: FastifyInstance, options: OpsOptions): Prom
       const match = /^Bearer[ ]+(\S+)\s*$/i.exec(header);
       if (!match || !sameSecret(match[1]!, metricsToken)) {
         reply.header('www-authenticate', 'Bearer');
-        return fail(request, reply, 401, 'the metrics need "Authorization: Bearer <token>"');
+        throw new HttpError(401, 'the metrics need "Authorization: Bearer <token>"');
       }
     } else if (!isLoopbackClient(request)) {
-      return fail(request, reply, 403, 'the metrics answer loopback clients only, unless METRICS_TOKEN is set');
+      throw new HttpError(403, 'the metrics answer loopback clients only, unless METRICS_TOKEN is set');
     }
     return reply.type(metrics.contentType).send(await metrics.text());
   });
 
-  for (const url of ['/healthz', '/readyz', '/metrics']) methodNotAllowed(app, url, ['GET', 'HEAD'], fail);
-}
+  for (const url of ['/healthz', '/readyz', '/metrics']) methodNotAllowed(app, url, ['GET', 'HEAD']);
+};

@@ -1,7 +1,7 @@
 // The route plugins through app.inject(): no socket is needed to check what a querystring schema refuses.
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import { startTestBackend, TestBackend } from '../testkit';
+import { startTestBackend, TestBackend } from '../testing/backend';
 
 let backend: TestBackend;
 before(async () => {

@@ -2,33 +2,27 @@
 // anything. Its replies are HTML pages, failures included, so its query is read by our own checks.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { isUsableLink } from '../../shared/linkRule';
-import type { LogSink } from '../log';
-import { filesDir } from '../seed';
-import { deckPage, notAvailablePage, PAGE_CSP, readDeck } from '../viewer';
-import { CSP, Fail, HTML_TYPE, methodNotAllowed } from './common';
+import { DECK_NAME, filesDir } from '../seed/files';
+import { deckPage, notAvailablePage, PAGE_CSP, readDeck } from '../pages/viewer';
+import { CSP, HTML_TYPE, methodNotAllowed, noteFailure } from '../http/errors';
 
 export interface ViewerOptions {
   dataDir: string;
   publicOrigin: string;
-  fail: Fail;
-  note(request: FastifyRequest, message: string): void;
-  warn: LogSink;
 }
-
-export const DECK_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]*\.pptx$/;
 
 // Documents the two forms; a wrong value is answered with the "not available" page, not a JSON error.
 const VIEWER_QUERY = { type: 'object', properties: { url: {}, embedded: {} } } as const;
 
-export async function viewerRoutes(app: FastifyInstance, { dataDir, publicOrigin, fail, note, warn }: ViewerOptions): Promise<void> {
+export const viewerRoutes: FastifyPluginAsync<ViewerOptions> = async (app, { dataDir, publicOrigin }) => {
   const ownOrigins = (request: FastifyRequest) => new Set([publicOrigin, `${request.protocol}://${request.host}`]);
   const viewer = async (request: FastifyRequest<{ Querystring: { url?: unknown } }>, reply: FastifyReply) => {
     const url = request.query.url;
     reply.type(HTML_TYPE).header(CSP, PAGE_CSP);
     if (typeof url !== 'string' || url === '') {
-      note(request, '"url" is missing');
+      noteFailure(request, '"url" is missing');
       return reply.code(400).send(notAvailablePage());
     }
     // The rule checks the shape by hand; a host it lets through can still be one the URL parser refuses.
@@ -46,12 +40,12 @@ export async function viewerRoutes(app: FastifyInstance, { dataDir, publicOrigin
     try {
       return reply.send(deckPage(name, await readDeck(file)));
     } catch (error) {
-      warn(`Viewer could not read ${name}: ${(error as Error).message}`);
+      request.log.warn(`Viewer could not read ${name}: ${(error as Error).message}`);
       return reply.send(notAvailablePage());
     }
   };
   for (const url of ['/gview', '/viewer']) {
     app.get(url, { schema: { querystring: VIEWER_QUERY } }, viewer);
-    methodNotAllowed(app, url, ['GET', 'HEAD'], fail);
+    methodNotAllowed(app, url, ['GET', 'HEAD']);
   }
-}
+};

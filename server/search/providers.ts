@@ -1,7 +1,8 @@
 import { isPresentationLink, LAST_START, PAGE_SIZE } from './query';
 import { isUsableLink } from '../../shared/linkRule';
-import type { Store } from '../store';
-import { MAX_TITLE_LENGTH } from '../validate';
+import type { Store } from '../db';
+import { MAX_TITLE_LENGTH } from '../config/limits';
+import type { Settings } from '../config/settings';
 import { readReply, ReplyLimits } from './upstream';
 
 export interface SearchItem {
@@ -242,4 +243,21 @@ export class BraveProvider implements SearchProvider {
     const reply = await getJson(`${this.options.origin}/res/v1/web/search?${params}`, { 'x-subscription-token': this.options.key }, this.options);
     return readPage(reply, BRAVE_REPLY);
   }
+}
+
+/** The providers that the settings name, in their order. */
+export function makeProviders(settings: Settings, store: Store, slides?: TextSearch): SearchProvider[] {
+  const { timeoutMs, maxReplyBytes, google, searxng, brave } = settings.search;
+  return settings.search.providers.map((name) => {
+    switch (name) {
+      case 'own':
+        return new OwnIndexProvider(store, slides);
+      case 'google':
+        return new GoogleProvider({ ...google, timeoutMs, maxReplyBytes });
+      case 'searxng':
+        return new SearxngProvider({ baseUrl: searxng.url, timeoutMs, maxReplyBytes });
+      case 'brave':
+        return new BraveProvider({ ...brave, timeoutMs, maxReplyBytes });
+    }
+  });
 }

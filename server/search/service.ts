@@ -1,5 +1,5 @@
-import type { LogSink } from '../log';
-import type { PageStore } from '../store';
+import type { LogSink } from '../telemetry/logger';
+import type { PageStore } from '../db';
 import { FailureKind, PageOutcome, SearchItem, SearchProvider } from './providers';
 
 export interface SearchCacheOptions {

@@ -3,8 +3,8 @@ import assert from 'node:assert/strict';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, test } from 'node:test';
-import type { Settings } from '../settings';
-import { form, freshDatabase, SKIP_POSTGRES, startTestBackend, TestBackend } from '../testkit';
+import type { Settings } from '../config/settings';
+import { form, freshDatabase, SKIP_POSTGRES, startTestBackend, TestBackend } from '../testing/backend';
 import { pptx } from './testkit';
 
 async function own(backend: TestBackend, q: string, start = 1): Promise<Array<{ title: string; link: string }>> {

@@ -3,15 +3,12 @@
 //   npm run index -- --all    fetches every link the index knows again
 // The store is the backend's own: PostgreSQL when DATABASE_URL is set, else DATA_DIR/glimra.db.
 import fs from 'node:fs';
-import { Pool } from 'pg';
-import { dataDirOf, parseDatabaseUrl, SettingsError } from '../settings';
-import { sqliteFileIn } from '../store';
+import { dataDirOf, parseDatabaseUrl, SettingsError } from '../config/settings';
+import { openDeckIndex } from '../db';
 import { Crawler } from './crawler';
-import type { DeckIndex, SavedItem } from './deckIndex';
+import type { SavedItem } from './deckIndex';
 import { isUsableLink } from '../../shared/linkRule';
-import { PgDeckIndex } from './pgIndex';
-import { readCrawlSettings } from './settings';
-import { SqliteDeckIndex } from './sqliteIndex';
+import { readCrawlSettings } from '../config/crawl';
 
 const MAX_LIST_BYTES = 64 * 1024 * 1024;
 
@@ -34,17 +31,6 @@ function readList(file: string): { items: SavedItem[]; skipped: number } {
   return { items, skipped };
 }
 
-async function openIndex(): Promise<{ index: DeckIndex; close(): Promise<void> }> {
-  const url = parseDatabaseUrl(process.env.DATABASE_URL);
-  if (url) {
-    const pool = new Pool({ connectionString: url, max: 4 });
-    const index = await PgDeckIndex.open(pool);
-    return { index, close: () => pool.end() };
-  }
-  const index = new SqliteDeckIndex(sqliteFileIn(dataDirOf(process.env)));
-  return { index, close: () => index.close() };
-}
-
 async function main(): Promise<void> {
   const arg = process.argv[2];
   if (!arg || arg === '--help') {
@@ -52,7 +38,7 @@ async function main(): Promise<void> {
     process.exit(arg ? 0 : 2);
   }
   const settings = readCrawlSettings();
-  const { index, close } = await openIndex();
+  const { index, close } = await openDeckIndex({ dataDir: dataDirOf(process.env), databaseUrl: parseDatabaseUrl(process.env.DATABASE_URL) });
   const crawler = new Crawler(index, settings, { log: (line) => console.log(line) });
   try {
     if (arg === '--all') {

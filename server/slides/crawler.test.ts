@@ -4,12 +4,12 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
-import { tempDir } from '../testkit';
+import { tempDir } from '../testing/backend';
 import { isPublicAddress } from './address';
 import { Crawler } from './crawler';
 import { entityBomb, lyingZipBomb } from './fixtures';
-import { readCrawlSettings } from './settings';
-import { SqliteDeckIndex } from './sqliteIndex';
+import { readCrawlSettings } from '../config/crawl';
+import { SqliteDeckIndex } from '../db/sqlite/deckIndex';
 import { pptx } from './testkit';
 
 type Handler = (req: http.IncomingMessage, res: http.ServerResponse) => void;

@@ -5,7 +5,7 @@ import type { DeckIndex, LinkOutcome, SavedItem } from './deckIndex';
 import { hostOf } from './deckIndex';
 import { detectKind, extractDeck, UnreadableDeck, UnsafeDeck } from './extract';
 import { failed, FetchFailure, FetchOptions, Resolver, safeGet } from './fetch';
-import { CrawlSettings, MAX_REDIRECTS } from './settings';
+import { CrawlSettings, MAX_REDIRECTS } from '../config/crawl';
 
 export const CRAWL_OUTCOMES = [
   'indexed',

@@ -1,7 +1,7 @@
 // The slide index as the crawler and the search see it; SQLite and PostgreSQL each implement it.
 import type { Deck } from './extract';
 import { isUsableLink } from '../../shared/linkRule';
-import { MAX_TITLE_LENGTH } from '../validate';
+import { MAX_TITLE_LENGTH } from '../config/limits';
 
 /**
  * Where a link stands. "queued" and "retry" wait for the crawler, "fetching" is claimed by one, and the rest

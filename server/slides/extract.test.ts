@@ -3,7 +3,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
-import { tempDir } from '../testkit';
+import { tempDir } from '../testing/backend';
 import { detectKind, extractDeck, UnsafeDeck } from './extract';
 import { compoundFile, entityBomb, lyingZipBomb, manyEntriesZip, otherZip, ratioZipBomb, reorderedDeck } from './fixtures';
 import { pptx, SlideSpec } from './testkit';

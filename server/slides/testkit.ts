@@ -4,11 +4,11 @@ import path from 'node:path';
 import JSZip from 'jszip';
 import { Pool } from 'pg';
 import PptxGenJS from 'pptxgenjs';
-import { freshDatabase, SKIP_POSTGRES, tempDir } from '../testkit';
+import { freshDatabase, SKIP_POSTGRES, tempDir } from '../testing/backend';
 import type { DeckIndex } from './deckIndex';
 import type { Deck } from './extract';
-import { PgDeckIndex } from './pgIndex';
-import { SqliteDeckIndex } from './sqliteIndex';
+import { PgDeckIndex } from '../db/postgres/deckIndex';
+import { SqliteDeckIndex } from '../db/sqlite/deckIndex';
 
 export interface StoreKind {
   name: 'sqlite' | 'postgres';

@@ -1,7 +1,10 @@
 import net from 'node:net';
 import path from 'node:path';
-import { LOG_LEVELS, LogLevel } from './logging';
-import { CrawlSettings, readCrawlSettings } from './slides/settings';
+import { LOG_LEVELS, LogLevel } from '../telemetry/logger';
+import { CrawlSettings, readCrawlSettings } from './crawl';
+import { flag, positiveInt, SettingsError, trimmed } from './read';
+
+export { positiveInt, SettingsError, trimmed };
 
 // Everything the backend can be told, read from the environment once at start.
 export interface Settings {
@@ -9,6 +12,11 @@ export interface Settings {
   port: number;
   /** The origin that stored links and the viewer use, e.g. https://ppt.example.org. */
   publicOrigin: string;
+  /**
+   * Set once when the backend has moved to a new public origin: the stored links on the old one are moved
+   * to it. Without it, an instance on a shared database that was seeded for another origin refuses to start.
+   */
+  publicOriginMoved: boolean;
   /** Holds glimra.db, the seeded decks (files/) and thumbnails (thumbs/). */
   dataDir: string;
   /** The web app's static export; served at "/" when it exists. */
@@ -68,14 +76,8 @@ export interface SearchSettings {
   brave: { key: string; origin: string };
 }
 
-export const REPO_ROOT = path.resolve(__dirname, '..');
+export const REPO_ROOT = path.resolve(__dirname, '..', '..');
 export const DEV_ORIGINS = ['http://127.0.0.1:8081', 'http://localhost:8081'];
-
-export class SettingsError extends Error {}
-
-export function trimmed(value: string | undefined): string {
-  return (value ?? '').trim();
-}
 
 export function parsePort(value: string | undefined, fallback: number): number {
   const text = trimmed(value);
@@ -98,15 +100,6 @@ export function parseOrigin(value: string, name: string): string {
 
 function hostForUrl(host: string): string {
   return host.includes(':') && !host.startsWith('[') ? `[${host}]` : host;
-}
-
-export function positiveInt(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 1): number {
-  const text = trimmed(env[name]);
-  if (text === '') return fallback;
-  const n = Number(text);
-  // Past 2^53 a number no longer holds the digits it was written with.
-  if (!Number.isSafeInteger(n) || n < min) throw new SettingsError(`${name} "${text}" must be a whole number of at least ${min}`);
-  return n;
 }
 
 export function readSearchSettings(env: NodeJS.ProcessEnv): SearchSettings {
@@ -212,6 +205,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     host,
     port,
     publicOrigin,
+    publicOriginMoved: overrides.publicOriginMoved ?? flag(env, 'PUBLIC_ORIGIN_MOVED'),
     dataDir: overrides.dataDir ?? dataDirOf(env),
     distDir: overrides.distDir ?? path.resolve(trimmed(env.DIST_DIR) || path.join(REPO_ROOT, 'dist')),
     corsOrigins:

@@ -1,5 +1,7 @@
 // Form-encoded bodies, read strictly: bytes that are not UTF-8, raw or %-escaped, are refused, not replaced.
-import { BadInput } from './validate';
+import fp from 'fastify-plugin';
+import { BODY_LIMIT } from '../config/limits';
+import { BadInput } from './errors';
 
 /** A field given more than once holds all its values, so that a reader can refuse it. */
 export type FormFields = Record<string, string | string[]>;
@@ -54,3 +56,18 @@ export function parseForm(body: Uint8Array): FormFields {
   }
   return fields;
 }
+
+const FORM_TYPE = 'application/x-www-form-urlencoded';
+
+export const formBody = fp(
+  async (app) => {
+    app.addContentTypeParser(FORM_TYPE, { parseAs: 'buffer', bodyLimit: BODY_LIMIT }, (_request, body, done) => {
+      try {
+        done(null, parseForm(body as Buffer));
+      } catch (error) {
+        done(error as Error, undefined);
+      }
+    });
+  },
+  { name: 'form-body' },
+);

@@ -4,7 +4,7 @@ import http from 'node:http';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { after, before, describe, test } from 'node:test';
-import { startTestBackend, tempDir, TestBackend } from './testkit';
+import { startTestBackend, tempDir, TestBackend } from '../testing/backend';
 import { IMMUTABLE } from './staticSite';
 
 interface RawReply {

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { Client, Pool, PoolClient } from 'pg';
-import { ReplyCache } from './replyCache';
+import { ReplyCache } from '../replyCache';
 import {
   CacheStats,
   Catalogue,
@@ -9,6 +9,7 @@ import {
   keywordKey,
   likePattern,
   META_PUBLIC_ORIGIN,
+  OriginMismatch,
   PageStore,
   pageOfResults,
   planCaseBlindMerge,
@@ -20,7 +21,7 @@ import {
   SeedOutcome,
   Store,
   StoredResult,
-} from './types';
+} from '../types';
 
 export type PgMigration = string | ((client: PoolClient) => Promise<void>);
 
@@ -427,7 +428,7 @@ export class PostgresStore implements Store {
     return catalogueOf(rows, general);
   }
 
-  async applySeed(publicOrigin: string, data: () => SeedData): Promise<SeedOutcome> {
+  async applySeed(publicOrigin: string, data: () => SeedData, originMoved = false): Promise<SeedOutcome> {
     const outcome = await transaction(this.pool, async (client): Promise<SeedOutcome> => {
       // Instances that start together take turns; the first seeds, the others find it done.
       await client.query('SELECT pg_advisory_xact_lock($1)', [SEED_LOCK]);
@@ -446,6 +447,8 @@ export class PostgresStore implements Store {
         await client.query('INSERT INTO general_keywords (position, keyword) SELECT n - 1, k FROM unnest($1::text[]) WITH ORDINALITY AS u(k, n)', [catalogue.general]);
         await this.write(client, lists);
       } else {
+        // Other instances may be serving the old origin's links: they move only when the move is known.
+        if (!originMoved) throw new OriginMismatch(seededFor, publicOrigin);
         // Links on the old public origin move to the new one, so stored decks stay reachable after a move.
         const prefix = seededFor + '/';
         await client.query('UPDATE results SET link = $1 || substr(link, $2) WHERE substr(link, 1, $3) = $4', [publicOrigin + '/', prefix.length + 1, prefix.length, prefix]);

@@ -1,6 +1,6 @@
 // The slide index in PostgreSQL: a weighted tsvector under a GIN index, ranked with ts_rank_cd.
-import type { Pool } from 'pg';
-import type { Deck } from './extract';
+import { Pool } from 'pg';
+import type { Deck } from '../../slides/extract';
 import {
   ClaimedLink,
   countsOf,
@@ -21,8 +21,8 @@ import {
   takeHits,
   TITLE_WEIGHT,
   usableItems,
-} from './deckIndex';
-import { transaction } from '../store/postgres';
+} from '../../slides/deckIndex';
+import { transaction } from './store';
 
 // Text is folded (lower case, no diacritics) before it reaches the 'simple' configuration, so both stores
 // match the same words without stemming and without an extension.
@@ -64,12 +64,30 @@ function vectorTexts(title: string, body: string): [string, string] {
 }
 
 export class PgDeckIndex implements DeckIndex {
-  private constructor(private readonly pool: Pool) {}
+  private constructor(
+    private readonly pool: Pool,
+    private readonly ownsPool: boolean,
+  ) {}
 
+  /** On the store's pool, which stays the store's to close. */
   static async open(pool: Pool): Promise<PgDeckIndex> {
-    const index = new PgDeckIndex(pool);
+    const index = new PgDeckIndex(pool, false);
     await index.migrate();
     return index;
+  }
+
+  /** On a small pool of its own (the index script), closed with the index. */
+  static async openOwn(url: string): Promise<PgDeckIndex> {
+    const pool = new Pool({ connectionString: url, max: 4 });
+    pool.on('error', () => undefined);
+    try {
+      const index = new PgDeckIndex(pool, true);
+      await index.migrate();
+      return index;
+    } catch (error) {
+      await pool.end().catch(() => undefined);
+      throw error;
+    }
   }
 
   private async migrate(): Promise<void> {
@@ -223,6 +241,6 @@ export class PgDeckIndex implements DeckIndex {
   }
 
   async close(): Promise<void> {
-    // The pool belongs to whoever opened it.
+    if (this.ownsPool) await this.pool.end();
   }
 }

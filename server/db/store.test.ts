@@ -3,12 +3,12 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import { Pool, PoolClient } from 'pg';
-import { ServedLinks } from '../savePolicy';
+import { ServedLinks } from '../search/savePolicy';
 import { SearchCache } from '../search/service';
-import { freshDatabase, SKIP_POSTGRES, tempDir } from '../testkit';
-import { migratePostgres, PG_MIGRATIONS, PG_SCHEMA_VERSION, PostgresStore, transaction } from './postgres';
-import { migrateSqlite, MIGRATIONS, openSqliteFile, SCHEMA_VERSION, SqliteStore } from './sqlite';
-import { ResultCursor, SchemaTooNew, Store, StoredResult } from './types';
+import { freshDatabase, SKIP_POSTGRES, tempDir } from '../testing/backend';
+import { migratePostgres, PG_MIGRATIONS, PG_SCHEMA_VERSION, PostgresStore, transaction } from './postgres/store';
+import { migrateSqlite, MIGRATIONS, openSqliteFile, SCHEMA_VERSION, SqliteStore } from './sqlite/store';
+import { OriginMismatch, ResultCursor, SchemaTooNew, Store, StoredResult } from './types';
 
 /** One database of a kind, and the ways the suite opens it. */
 interface Place {
@@ -218,7 +218,7 @@ for (const kind of kinds) {
       await assert.rejects(() => place.open(), (error) => error instanceof SchemaTooNew && /newer than this server/.test(error.message));
     });
 
-    test('stores opening one empty database together seed it once; a new public origin moves the seeded links', () =>
+    test('stores opening one empty database together seed it once; a new public origin moves the seeded links, on a shared database only when told', () =>
       withStores(2, async ([a, b]) => {
         const data = () => ({
           catalogue: { groups: [[{ occupation: 'Teacher', thumb: 'thumbs/t.png', keywords: ['One', 'Two'] }], [{ occupation: 'Nurse', thumb: 'thumbs/n.png', keywords: [] }]], general: ['G1', 'G2'] },
@@ -228,7 +228,12 @@ for (const kind of kinds) {
         assert.deepEqual(outcomes.sort(), ['kept', 'seeded']);
         assert.equal(await a!.keywordCount(), 2);
         assert.deepEqual(await b!.readCatalogue(), data().catalogue);
-        assert.equal(await a!.applySeed('https://new.example', data), 'moved');
+        // A shared database is not rewritten for a new origin unasked; the SQLite file has one process only.
+        if (a!.kind === 'postgres') {
+          await assert.rejects(() => a!.applySeed('https://new.example', data), (error) => error instanceof OriginMismatch && /PUBLIC_ORIGIN_MOVED=1/.test(error.message));
+          assert.deepEqual(await a!.check('one'), [{ title: 'deck', link: 'http://old.example/files/one.pptx' }]);
+        }
+        assert.equal(await a!.applySeed('https://new.example', data, a!.kind === 'postgres'), 'moved');
         assert.deepEqual(await a!.check('one'), [{ title: 'deck', link: 'https://new.example/files/one.pptx' }]);
         assert.deepEqual(await a!.check('two'), [{ title: 'other', link: 'https://elsewhere.example/x.pptx' }]);
         await within(b!.staleBoundMs + 200, () => b!.checkJson('one'), (j) => j?.includes('new.example') === true);

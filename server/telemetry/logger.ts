@@ -1,6 +1,8 @@
 // The backend's logs: one JSON object a line through Fastify's logger (pino), the fixed lines as messages.
-import type { FastifyServerOptions } from 'fastify';
-import type { LogSink } from './log';
+import pino, { type Logger } from 'pino';
+
+/** Where one log line's text goes. */
+export type LogSink = (line: string) => void;
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
@@ -29,13 +31,13 @@ const REDACT = [
  * Fastify's logger settings. With a sink, each record's message goes to it instead of JSON to stdout (the
  * tests read the fixed lines that way).
  */
-export function loggerOptions(level: LogLevel, sink?: LogSink, stream?: { write(line: string): void }): FastifyServerOptions['logger'] {
+export function createLogger(level: LogLevel, sink?: LogSink, stream?: { write(line: string): void }): Logger {
   const options = { level, redact: { paths: REDACT, censor: '[redacted]' } };
-  if (stream) return { ...options, stream };
-  if (!sink) return options;
-  return {
-    ...options,
-    stream: {
+  if (stream) return pino(options, stream);
+  if (!sink) return pino(options);
+  return pino(
+    options,
+    {
       write(chunk: string) {
         try {
           const record = JSON.parse(chunk) as { msg?: unknown };
@@ -45,5 +47,5 @@ export function loggerOptions(level: LogLevel, sink?: LogSink, stream?: { write(
         }
       },
     },
-  };
+  );
 }

@@ -2,18 +2,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import PptxGenJS from 'pptxgenjs';
 import { GENERAL_COLOR, GENERAL_OCCUPATION, Glyph, SEED_GENERAL, SEED_GROUPS, slugOf } from './catalogue';
+import { filesDir, thumbsDir } from './files';
 import { Canvas, inPolygon, Rgb } from './png';
-import type { StoredResult, Store } from './store';
+import type { StoredResult, Store } from '../db';
 
 export const THUMB_SIZE = 128;
-
-export function filesDir(dataDir: string): string {
-  return path.join(dataDir, 'files');
-}
-
-export function thumbsDir(dataDir: string): string {
-  return path.join(dataDir, 'thumbs');
-}
 
 const WHITE: Rgb = [255, 255, 255];
 
@@ -170,7 +163,7 @@ export function seedResults(publicOrigin: string): Array<[string, StoredResult[]
 }
 
 /** Fills a new store once, and keeps seeded links on the current public origin. */
-export async function seed(store: Store, dataDir: string, publicOrigin: string): Promise<void> {
+export async function seed(store: Store, dataDir: string, publicOrigin: string, originMoved = false): Promise<void> {
   await writeSeedFiles(dataDir);
   await store.applySeed(publicOrigin, () => ({
     catalogue: {
@@ -178,5 +171,5 @@ export async function seed(store: Store, dataDir: string, publicOrigin: string):
       general: SEED_GENERAL,
     },
     lists: seedResults(publicOrigin),
-  }));
+  }), originMoved);
 }

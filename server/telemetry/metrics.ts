@@ -1,8 +1,8 @@
 // What /metrics exposes, in the Prometheus text format. Each backend has a registry of its own, so that
 // several backends in one process (the tests) never share counts.
 import { collectDefaultMetrics, Counter, Histogram, Registry } from 'prom-client';
-import { CRAWL_OUTCOMES, type CrawlCounters } from './slides/crawler';
-import type { CacheStats } from './store';
+import { CRAWL_OUTCOMES, type CrawlCounters } from '../slides/crawler';
+import type { CacheStats } from '../db';
 
 export type OutcomeKind = 'ok' | 'quota' | 'upstream' | 'timeout' | 'unreadable';
 export const OUTCOME_KINDS: OutcomeKind[] = ['ok', 'quota', 'upstream', 'timeout', 'unreadable'];

@@ -1,6 +1,6 @@
 // The slide index in the embedded store: FTS5 with bm25, over tables beside the keyword store's.
 import Database from 'better-sqlite3';
-import type { Deck } from './extract';
+import type { Deck } from '../../slides/extract';
 import {
   ClaimedLink,
   countsOf,
@@ -20,8 +20,8 @@ import {
   takeHits,
   TITLE_WEIGHT,
   usableItems,
-} from './deckIndex';
-import { migrateSqlite, openSqliteFile, VersionSlot } from '../store/sqlite';
+} from '../../slides/deckIndex';
+import { migrateSqlite, openSqliteFile, VersionSlot } from './store';
 
 // Versions of the index's own tables, kept apart from the keyword store's user_version.
 const MIGRATIONS: string[] = [

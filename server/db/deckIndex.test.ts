@@ -4,11 +4,11 @@ import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
 import { Pool } from 'pg';
-import { openSqliteFile, SCHEMA_VERSION } from '../store/sqlite';
-import { freshDatabase, SKIP_POSTGRES, tempDir } from '../testkit';
-import { STALE_CLAIM_MS } from './deckIndex';
-import { PgDeckIndex } from './pgIndex';
-import { deckOf, storeKinds } from './testkit';
+import { openSqliteFile, SCHEMA_VERSION } from './sqlite/store';
+import { freshDatabase, SKIP_POSTGRES, tempDir } from '../testing/backend';
+import { STALE_CLAIM_MS } from '../slides/deckIndex';
+import { PgDeckIndex } from './postgres/deckIndex';
+import { deckOf, storeKinds } from '../slides/testkit';
 
 const FILLER = 'the group met on tuesday and the slides were shared with everyone in the room afterwards';
 
@@ -188,8 +188,8 @@ test('processes that open one fresh SQLite file at once, by the store or on its 
   const file = path.join(tempDir('glimra-index-'), 'glimra.db');
   // Some open it as the backend does (the index on the store's connection), the rest as the index script does.
   const opener = (viaStore: boolean) => `
-    const { SqliteStore } = require(${JSON.stringify(path.join(__dirname, '../store/sqlite.ts'))});
-    const { SqliteDeckIndex } = require(${JSON.stringify(path.join(__dirname, 'sqliteIndex.ts'))});
+    const { SqliteStore } = require(${JSON.stringify(path.join(__dirname, 'sqlite/store.ts'))});
+    const { SqliteDeckIndex } = require(${JSON.stringify(path.join(__dirname, 'sqlite/deckIndex.ts'))});
     process.stdout.write('ready');
     process.stdin.once('data', () => {
       try {

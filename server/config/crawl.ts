@@ -1,6 +1,6 @@
 // The crawler's and the index's settings, read from the environment once at start.
 import fs from 'node:fs';
-import { positiveInt, SettingsError, trimmed } from '../settings';
+import { positiveInt, SettingsError, trimmed } from './read';
 
 export interface CrawlSettings {
   /** Whether saved links are fetched at all (CRAWL=off turns the crawler off; the index still answers). */

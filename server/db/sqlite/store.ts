@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { ReplyCache } from './replyCache';
+import { ReplyCache } from '../replyCache';
 import {
   Catalogue,
   CacheStats,
@@ -21,10 +21,10 @@ import {
   SeedOutcome,
   Store,
   StoredResult,
-} from './types';
+} from '../types';
 
-export type { Catalogue, CatalogueEntry, StoredResult } from './types';
-export { MAX_SEARCH_WORDS } from './types';
+export type { Catalogue, CatalogueEntry, StoredResult } from '../types';
+export { MAX_SEARCH_WORDS } from '../types';
 
 export type SqliteMigration = string | ((db: Database.Database) => void);
 
@@ -335,6 +335,7 @@ export class SqliteStore implements Store {
           return 'seeded';
         }
         if (seededFor === publicOrigin) return 'kept';
+        // The data folder is held by this process alone (its lock), so no other instance serves the old links.
         this.rehome(seededFor, publicOrigin);
         this.writeMeta(META_PUBLIC_ORIGIN, publicOrigin);
         return 'moved';

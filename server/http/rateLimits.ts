@@ -1,7 +1,8 @@
 // How long a client may take, how often it may call, and whose word counts for its address.
-import type { FastifyInstance, FastifyRequest, RouteShorthandOptions } from 'fastify';
+import type { FastifyRequest, RouteShorthandOptions } from 'fastify';
 import rateLimit from '@fastify/rate-limit';
-import type { LimitSettings } from './settings';
+import fp from 'fastify-plugin';
+import type { LimitSettings } from '../config/settings';
 
 /** Headers get at most this long, or the request timeout when that is shorter. */
 export const HEADERS_TIMEOUT_MS = 10_000;
@@ -23,11 +24,17 @@ export function serverOptions(limits: LimitSettings) {
   };
 }
 
-/** onExceeded is told of each request the limit refuses. */
-export async function registerRateLimits(app: FastifyInstance, onExceeded?: (request: FastifyRequest) => void): Promise<void> {
-  // Only the routes that ask for a limit get one.
-  await app.register(rateLimit, { global: false, ...(onExceeded ? { onExceeded } : {}) });
-}
+/** Per-route limits (only the routes that ask for one get one); onExceeded is told of each request refused. */
+export const rateLimits = fp<{ onExceeded?: (request: FastifyRequest) => void }>(
+  async (app, { onExceeded }) => {
+    await app.register(rateLimit, {
+      global: false,
+      // The refusal's failure line (the failures plugin) names the client and the request id.
+      ...(onExceeded ? { onExceeded: (request: FastifyRequest) => onExceeded(request) } : {}),
+    });
+  },
+  { name: 'rate-limits' },
+);
 
 /**
  * A route's limit per client address; 0 means none. skip tells which requests do not count (the

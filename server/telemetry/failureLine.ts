@@ -1,6 +1,4 @@
 // The backend's one log line per failed request, with secrets taken out of the URL.
-export type LogSink = (line: string) => void;
-
 const SECRET_PARAMS = ['key', 'cx'];
 
 export function redactUrl(url: string): string {

@@ -6,9 +6,9 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
-import { startCluster } from '../scripts/pg-cluster.mjs';
-import { Backend, createBackend } from './app';
-import { readSettings, Settings } from './settings';
+import { startCluster } from '../../scripts/pg-cluster.mjs';
+import { Backend, createBackend } from '../backend';
+import { readSettings, Settings } from '../config/settings';
 
 export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -131,7 +131,7 @@ export interface BackendProcess {
 export async function spawnBackend(env: Record<string, string>): Promise<BackendProcess> {
   const port = Number(env.PORT ?? (await freePort()));
   const url = `http://127.0.0.1:${port}`;
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, 'main.ts')], {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, '..', 'main.ts')], {
     // As in startTestBackend, the crawler is on only where a test names it.
     env: { PATH: process.env.PATH, HOST: '127.0.0.1', PUBLIC_ORIGIN: url, DIST_DIR: path.join(tempDir(), 'no-dist'), CRAWL: 'off', ...env, PORT: String(port) },
     stdio: ['ignore', 'pipe', 'pipe'],

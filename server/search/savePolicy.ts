@@ -1,9 +1,9 @@
 // Which saved items this backend believes: under "verified", only what its own search front served.
-import type { SavePolicy } from './settings';
-import { FILETYPE_QUERY } from './search/providers';
-import { stripFiletype } from './search/query';
-import { CHOICE_MIN_SECONDS } from './search/service';
-import type { ServedStore, StoredResult } from './store';
+import type { SavePolicy } from '../config/settings';
+import { FILETYPE_QUERY } from './providers';
+import { stripFiletype } from './query';
+import { CHOICE_MIN_SECONDS } from './service';
+import type { ServedStore, StoredResult } from '../db';
 
 /** The search front's query for a keyword: what the app's page request for it comes down to. */
 export function searchQueryOf(keyword: string): string {

@@ -104,10 +104,12 @@ export interface Store {
   searchTitles(words: string[], limit: number, offset: number): Promise<StoredResult[]>;
   readCatalogue(): Promise<Catalogue>;
   /**
-   * Fills an empty store once (even when several instances start together), or, when it was filled for
-   * another public origin, moves the stored links on that origin to this one.
+   * Fills an empty store once (even when several instances start together). A store filled for another
+   * public origin has its links on that origin moved to this one when the move is known (originMoved), or
+   * when no other process can be using the store (the SQLite file, held by one process); otherwise it
+   * throws OriginMismatch and changes nothing.
    */
-  applySeed(publicOrigin: string, data: () => SeedData): Promise<SeedOutcome>;
+  applySeed(publicOrigin: string, data: () => SeedData, originMoved?: boolean): Promise<SeedOutcome>;
   cacheStats(): CacheStats;
   /** Resolves when the store answers a trivial query. */
   ping(): Promise<void>;
@@ -148,6 +150,16 @@ export function pageOfResults(rows: Array<StoredResult & ResultCursor>, limit: n
 }
 
 export class SchemaTooNew extends Error {}
+
+/** A shared store seeded for another public origin, which this instance must not rewrite unasked. */
+export class OriginMismatch extends Error {
+  constructor(seededFor: string, publicOrigin: string) {
+    super(
+      `the database was seeded for ${seededFor}, not for PUBLIC_ORIGIN ${publicOrigin}: set PUBLIC_ORIGIN to ${seededFor}, ` +
+        `or, if the backend has moved to ${publicOrigin}, start it once with PUBLIC_ORIGIN_MOVED=1`,
+    );
+  }
+}
 
 export function schemaTooNew(version: number, known: number): SchemaTooNew {
   return new SchemaTooNew(`the database is at schema version ${version}, newer than this server (${known})`);

@@ -1,0 +1,117 @@
+// The backend as a whole: opens the database, seeds it, starts the slide index and the search front, builds
+// the app on them, and closes them again in order.
+import fs from 'node:fs';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from './app';
+import type { Settings } from './config/settings';
+import { openDatabase, Store } from './db';
+import { ServedLinks } from './search/savePolicy';
+import { makeProviders } from './search/providers';
+import { SearchCache, SearchService } from './search/service';
+import { ownFileReader } from './seed/files';
+import { seed } from './seed/seed';
+import { SlideIndex } from './slides/service';
+import { createLogger, LogSink } from './telemetry/logger';
+import { Metrics } from './telemetry/metrics';
+
+export interface Backend {
+  app: FastifyInstance;
+  store: Store;
+  settings: Settings;
+  metrics: Metrics;
+  /** The slide index and its crawler (null when CRAWL=off). */
+  slides: SlideIndex;
+  /** Starts listening; resolves with the address actually bound. */
+  listen(): Promise<string>;
+  close(): Promise<void>;
+  /**
+   * Stops taking connections and lets the requests in flight finish, for at most graceMs; then cuts the
+   * connections left, closes the store and resolves (cut: whether any request was cut off).
+   */
+  shutdown(graceMs: number): Promise<{ cut: boolean }>;
+}
+
+export interface BackendOptions {
+  /** Receives each log record's message instead of JSON lines on stdout. */
+  log?: LogSink;
+  /** Receives the JSON lines themselves instead of stdout. */
+  logStream?: { write(line: string): void };
+}
+
+export async function createBackend(settings: Settings, options: BackendOptions = {}): Promise<Backend> {
+  const logger = createLogger(settings.logLevel, options.log, options.logStream);
+  fs.mkdirSync(settings.dataDir, { recursive: true });
+  const database = await openDatabase(settings, (line) => logger.error(line));
+  const { store, deckIndex } = database;
+  let stopping = false;
+  let slides: SlideIndex | undefined;
+  let app: FastifyInstance;
+  let metrics: Metrics;
+  try {
+    await seed(store, settings.dataDir, settings.publicOrigin, settings.publicOriginMoved);
+    // The index takes in the seeded lists, then its crawler starts.
+    slides = new SlideIndex(deckIndex, settings.crawl, (line) => logger.warn(line), ownFileReader(settings.publicOrigin, settings.dataDir));
+    await slides.start(store);
+    const pageCache = new SearchCache(store.pages, { ttlSeconds: settings.search.cacheTtlSeconds, maxPages: settings.search.cacheMaxPages });
+    metrics = new Metrics({ reply: () => store.cacheStats(), page: () => pageCache.counts() }, settings.search.providers);
+    metrics.watchCrawler(slides.crawler?.counters ?? null);
+    const served = new ServedLinks(store.served, {
+      ttlSeconds: settings.search.cacheTtlSeconds,
+      maxRows: Math.max(settings.search.cacheMaxPages, 100) * 10,
+    });
+    const search = new SearchService(makeProviders(settings, store, slides), pageCache, (line) => logger.warn(line), (provider, kind) =>
+      metrics.providerOutcome(provider, kind),
+    );
+    app = await buildApp({ settings, store, slides, search, served, metrics, stopping: () => stopping }, logger);
+  } catch (error) {
+    await slides?.stop();
+    await database.close();
+    throw error;
+  }
+
+  let listening = false;
+  let closing: Promise<void> | null = null;
+  const close = () => {
+    closing ??= (async () => {
+      stopping = true;
+      try {
+        // The crawler stops beside the server: its fetches in flight finish within the same grace time.
+        const [server] = await Promise.allSettled([listening || app.server.listening ? app.close() : undefined, slides!.stop()]);
+        if (server.status === 'rejected') throw server.reason;
+      } finally {
+        await database.close();
+      }
+    })();
+    return closing;
+  };
+  return {
+    app,
+    store,
+    settings,
+    metrics,
+    slides: slides!,
+    async listen() {
+      const address = await app.listen({ host: settings.host, port: settings.port });
+      listening = true;
+      return address;
+    },
+    close,
+    async shutdown(graceMs: number) {
+      stopping = true;
+      let cut = false;
+      // app.close stops accepting, closes idle keep-alive connections and waits for the requests in flight.
+      const timer = setTimeout(() => {
+        cut = true;
+        app.server.closeAllConnections();
+      }, graceMs);
+      const idle = setInterval(() => app.server.closeIdleConnections(), 100);
+      try {
+        await close();
+      } finally {
+        clearTimeout(timer);
+        clearInterval(idle);
+      }
+      return { cut };
+    },
+  };
+}

@@ -1,0 +1,74 @@
+// The backend's database: the embedded SQLite file, or PostgreSQL when DATABASE_URL names one. Nothing
+// outside this folder knows which: the rest of the backend sees the store and the slide index only.
+import path from 'node:path';
+import type { DeckIndex } from '../slides/deckIndex';
+import { PgDeckIndex } from './postgres/deckIndex';
+import { PostgresStore } from './postgres/store';
+import { SqliteDeckIndex } from './sqlite/deckIndex';
+import { SqliteStore } from './sqlite/store';
+import type { Store } from './types';
+
+export * from './types';
+
+export interface DatabaseSettings {
+  dataDir: string;
+  databaseUrl: string;
+  databasePoolSize: number;
+}
+
+export interface Database {
+  store: Store;
+  /** The slide index, whose tables live beside the store's. */
+  deckIndex: DeckIndex;
+  /** Closes the index, then the store. */
+  close(): Promise<void>;
+}
+
+/** The embedded store's file in a data folder. */
+export function sqliteFileIn(dataDir: string): string {
+  return path.join(dataDir, 'glimra.db');
+}
+
+export function databaseName(settings: DatabaseSettings): string {
+  return settings.databaseUrl ? 'PostgreSQL' : `SQLite in ${settings.dataDir}`;
+}
+
+export async function openDatabase(settings: DatabaseSettings, log: (line: string) => void): Promise<Database> {
+  if (settings.databaseUrl) {
+    const store = await PostgresStore.open(settings.databaseUrl, { poolSize: settings.databasePoolSize, log });
+    return withIndex(store, () => PgDeckIndex.open(store.pool));
+  }
+  const store = new SqliteStore(sqliteFileIn(settings.dataDir));
+  return withIndex(store, async () => new SqliteDeckIndex(store.db));
+}
+
+async function withIndex(store: Store, openIndex: () => Promise<DeckIndex>): Promise<Database> {
+  let deckIndex: DeckIndex;
+  try {
+    deckIndex = await openIndex();
+  } catch (error) {
+    await store.close();
+    throw error;
+  }
+  return {
+    store,
+    deckIndex,
+    async close() {
+      try {
+        await deckIndex.close();
+      } finally {
+        await store.close();
+      }
+    },
+  };
+}
+
+/** The slide index alone, for the index script: on its own connections, beside a running backend's. */
+export async function openDeckIndex(settings: Omit<DatabaseSettings, 'databasePoolSize'>): Promise<{ index: DeckIndex; close(): Promise<void> }> {
+  if (settings.databaseUrl) {
+    const index = await PgDeckIndex.openOwn(settings.databaseUrl);
+    return { index, close: () => index.close() };
+  }
+  const index = new SqliteDeckIndex(sqliteFileIn(settings.dataDir));
+  return { index, close: () => index.close() };
+}

@@ -1,0 +1,98 @@
+// Failures as replies: a handler throws HttpError (or BadInput), and one handler answers {"error": message}
+// and keeps the message for the request's failure line.
+import fp from 'fastify-plugin';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { BODY_LIMIT } from '../config/limits';
+import { failureLine } from '../telemetry/failureLine';
+
+export const JSON_TYPE = 'application/json; charset=utf-8';
+export const HTML_TYPE = 'text/html; charset=utf-8';
+export const CSP = 'content-security-policy';
+
+export class HttpError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export class BadInput extends HttpError {
+  constructor(message: string) {
+    super(400, message);
+  }
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** Why the request failed, for its failure line; set by a failure reply. */
+    failureReason: string | undefined;
+  }
+}
+
+/** Keeps a reason for a failure reply that is not JSON (the viewer's pages). */
+export function noteFailure(request: FastifyRequest, message: string): void {
+  request.failureReason = message;
+}
+
+/** Sends JSON text made by the store or a cache as it is; its route's schema documents its shape. */
+export function sendJsonText(reply: { type(contentType: string): { send(payload: never): unknown } }, text: string): FastifyReply {
+  return reply.type(JSON_TYPE).send(text as never) as FastifyReply;
+}
+
+function sendFailure(request: FastifyRequest, reply: FastifyReply, status: number, message: string): FastifyReply {
+  request.failureReason = message;
+  return reply.code(status).type(JSON_TYPE).send({ error: message });
+}
+
+/** The reply to a URL the router cannot read (Fastify's frameworkErrors), which never reaches a route or hook. */
+export function unroutable(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
+  const tooLong = error.code === 'FST_ERR_MAX_PARAM_LENGTH';
+  const status = tooLong ? 414 : 400;
+  // Fastify's own message repeats the whole URL, key and all, so it is not passed on.
+  const message = tooLong ? 'the URL path is too long' : error.code === 'FST_ERR_BAD_URL' ? 'the URL path holds a broken %-escape' : 'the request cannot be routed';
+  request.log.warn({ status, client: request.ip }, failureLine(request.method, request.url, status, message));
+  reply.code(status).type(JSON_TYPE).send({ error: message });
+}
+
+/** The error handler, and one fixed line for each failed request, in that request's log. */
+export const failures = fp(
+  async (app: FastifyInstance) => {
+    app.decorateRequest('failureReason', undefined);
+    app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
+      const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
+      if (status === 500) {
+        // The client learns only that it failed; the log line has the cause.
+        request.failureReason = `internal error: ${error.message}`;
+        return reply.code(500).type(JSON_TYPE).send({ error: 'internal error' });
+      }
+      const message = status === 413 ? `the request body is larger than ${BODY_LIMIT} bytes` : error.message;
+      return sendFailure(request, reply, status, message);
+    });
+    app.addHook('onResponse', (request, reply, done) => {
+      const status = reply.statusCode;
+      if (status >= 400) {
+        const line = failureLine(request.method, request.url, status, request.failureReason);
+        if (status >= 500) request.log.error({ status, client: request.ip }, line);
+        else request.log.warn({ status, client: request.ip }, line);
+      }
+      done();
+    });
+  },
+  { name: 'failures' },
+);
+
+const METHODS = ['GET', 'HEAD', 'POST', 'PUT', 'DELETE', 'PATCH'] as const;
+
+/** Every other method on url gets 405 with an Allow header. */
+export function methodNotAllowed(app: FastifyInstance, url: string, allowed: string[]): void {
+  app.route({
+    method: METHODS.filter((m) => !allowed.includes(m)),
+    url,
+    handler: (request, reply) => {
+      reply.header('allow', allowed.join(', '));
+      return sendFailure(request, reply, 405, `${request.method} is not allowed here; use ${allowed[0]}`);
+    },
+  });
+}
