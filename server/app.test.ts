@@ -5,7 +5,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { AddressInfo } from 'node:net';
 import JSZip from 'jszip';
-import type { SqliteStore } from './db/sqlite/store';
+import { sqliteRows } from './db/testkit';
 import { form, rawRequest, startTestBackend, tempDir, TestBackend } from './testing/backend';
 
 interface Entry {
@@ -20,7 +20,7 @@ async function getJson(url: string): Promise<{ status: number; body: any; header
 }
 
 function dump(backend: TestBackend): unknown[] {
-  return (backend.store as SqliteStore).db.prepare('SELECT k.keyword, r.position, r.title, r.link FROM keywords k LEFT JOIN results r ON r.keyword_id = k.id ORDER BY k.keyword, r.position').all();
+  return sqliteRows(backend.store, 'SELECT k.keyword, r.position, r.title, r.link FROM keywords k LEFT JOIN results r ON r.keyword_id = k.id ORDER BY k.keyword, r.position');
 }
 
 describe('a freshly seeded backend', () => {

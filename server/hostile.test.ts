@@ -10,7 +10,7 @@ import { linkProblem } from '../shared/linkRule';
 import { searchQueryOf, ServedLinks } from './search/savePolicy';
 import { filesDir } from './seed/files';
 import { readSettings, SettingsError } from './config/settings';
-import { SqliteStore } from './db/sqlite/store';
+import { sqliteRows, sqliteStoreAt } from './db/testkit';
 import { form, startTestBackend, tempDir, TestBackend } from './testing/backend';
 
 type Handler = (req: http.IncomingMessage, res: http.ServerResponse, url: URL) => void;
@@ -49,7 +49,7 @@ async function stored(backend: TestBackend, keyword: string): Promise<unknown> {
 }
 
 function dump(backend: TestBackend): unknown[] {
-  return (backend.store as SqliteStore).db.prepare('SELECT k.keyword, r.position, r.title, r.link FROM keywords k LEFT JOIN results r ON r.keyword_id = k.id ORDER BY k.keyword, r.position').all();
+  return sqliteRows(backend.store, 'SELECT k.keyword, r.position, r.title, r.link FROM keywords k LEFT JOIN results r ON r.keyword_id = k.id ORDER BY k.keyword, r.position');
 }
 
 test('the link rule', () => {
@@ -288,7 +288,7 @@ describe('the verified save policy', () => {
   });
 
   test('a served item is believed for the cache lifetime, at least an hour', async () => {
-    const store = new SqliteStore(path.join(tempDir(), 'glimra.db'));
+    const store = sqliteStoreAt(path.join(tempDir(), 'glimra.db'));
     try {
       let now = 0;
       const ledger = new ServedLinks(store.served, { ttlSeconds: 7200, maxRows: 1000 }, () => now);

@@ -1,19 +1,34 @@
 // Starts the backend alone: npx tsx server/main.ts (settings come from the environment).
+import net from 'node:net';
 import { createBackend } from './backend';
 import { readSettings, SettingsError } from './config/settings';
+import { databaseName, FolderInUse, OriginMismatch } from './db';
 
 /** A log record for the time before the backend's own logger exists, in the same JSON shape. */
 function early(level: number, msg: string): void {
   console.log(JSON.stringify({ level, time: Date.now(), pid: process.pid, msg }));
 }
 
+/**
+ * Binds the address for a moment before anything is written: a process that cannot listen must leave the
+ * store and the data folder as they were. The backend binds it again once it is ready.
+ */
+function checkAddressFree(host: string, port: number): Promise<void> {
+  if (port === 0) return Promise.resolve();
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen({ host, port, exclusive: true }, () => probe.close(() => resolve()));
+  });
+}
+
 async function main(): Promise<void> {
   const settings = readSettings();
+  await checkAddressFree(settings.host, settings.port);
   const backend = await createBackend(settings);
   await backend.listen();
   const log = backend.app.log;
-  const store = settings.databaseUrl ? 'PostgreSQL' : `SQLite in ${settings.dataDir}`;
-  log.info(`PPT Glimra backend is running at ${settings.publicOrigin} (listening on ${settings.host}:${settings.port}, data in ${settings.dataDir}; store: ${store}; web search: ${settings.search.providers.join(' > ')})`);
+  log.info(`PPT Glimra backend is running at ${settings.publicOrigin} (listening on ${settings.host}:${settings.port}, data in ${settings.dataDir}; store: ${databaseName(settings)}; web search: ${settings.search.providers.join(' > ')})`);
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) return;
@@ -43,7 +58,7 @@ async function main(): Promise<void> {
 main().catch((error: unknown) => {
   const code = (error as { code?: string })?.code;
   const message =
-    error instanceof SettingsError
+    error instanceof SettingsError || error instanceof FolderInUse || error instanceof OriginMismatch
       ? error.message
       : code === 'EADDRINUSE' || code === 'EACCES'
         ? `${(error as Error).message}; choose another PORT or HOST`

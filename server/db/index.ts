@@ -5,10 +5,12 @@ import type { DeckIndex } from '../slides/deckIndex';
 import { PgDeckIndex } from './postgres/deckIndex';
 import { PostgresStore } from './postgres/store';
 import { SqliteDeckIndex } from './sqlite/deckIndex';
+import { holdDataFolder } from './sqlite/folderLock';
 import { SqliteStore } from './sqlite/store';
 import type { Store } from './types';
 
 export * from './types';
+export { FolderInUse } from './sqlite/folderLock';
 
 export interface DatabaseSettings {
   dataDir: string;
@@ -38,11 +40,18 @@ export async function openDatabase(settings: DatabaseSettings, log: (line: strin
     const store = await PostgresStore.open(settings.databaseUrl, { poolSize: settings.databasePoolSize, log });
     return withIndex(store, () => PgDeckIndex.open(store.pool));
   }
-  const store = new SqliteStore(sqliteFileIn(settings.dataDir));
-  return withIndex(store, async () => new SqliteDeckIndex(store.db));
+  // Before the file is opened: a second process must not even migrate it.
+  const lock = holdDataFolder(settings.dataDir);
+  try {
+    const store = new SqliteStore(sqliteFileIn(settings.dataDir));
+    return await withIndex(store, async () => new SqliteDeckIndex(store.db), () => lock.release());
+  } catch (error) {
+    lock.release();
+    throw error;
+  }
 }
 
-async function withIndex(store: Store, openIndex: () => Promise<DeckIndex>): Promise<Database> {
+async function withIndex(store: Store, openIndex: () => Promise<DeckIndex>, released = () => {}): Promise<Database> {
   let deckIndex: DeckIndex;
   try {
     deckIndex = await openIndex();
@@ -57,7 +66,7 @@ async function withIndex(store: Store, openIndex: () => Promise<DeckIndex>): Pro
       try {
         await deckIndex.close();
       } finally {
-        await store.close();
+        await store.close().finally(released);
       }
     },
   };

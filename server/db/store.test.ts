@@ -6,7 +6,10 @@ import { Pool, PoolClient } from 'pg';
 import { ServedLinks } from '../search/savePolicy';
 import { SearchCache } from '../search/service';
 import { freshDatabase, SKIP_POSTGRES, tempDir } from '../testing/backend';
-import { migratePostgres, PG_MIGRATIONS, PG_SCHEMA_VERSION, PostgresStore, transaction } from './postgres/store';
+import { migratePostgres, PG_MIGRATIONS, PG_SCHEMA_VERSION } from './postgres/migrations';
+import { PostgresStore } from './postgres/store';
+import { transaction } from './postgres/transaction';
+import { ListenerControl } from './testkit';
 import { migrateSqlite, MIGRATIONS, openSqliteFile, SCHEMA_VERSION, SqliteStore } from './sqlite/store';
 import { OriginMismatch, ResultCursor, SchemaTooNew, Store, StoredResult } from './types';
 
@@ -361,14 +364,15 @@ test('cached check replies stay within their byte budget, and a reply over it is
 describe('PostgreSQL reply cache', { skip: SKIP_POSTGRES && 'GLIMRA_SKIP_POSTGRES=1' }, () => {
   test('a listener that goes quiet without failing stops the cache within the bound', async () => {
     const url = await freshDatabase();
-    const reader = await PostgresStore.open(url);
+    const listener = new ListenerControl();
+    const reader = await PostgresStore.open(url, { listenerClient: listener.client });
     const writer = await PostgresStore.open(url);
     try {
       await writer.save('quiet', list('a', 1));
       // Until the save's own notice has come, a read is not kept; wait for a cached answer.
       const hits = reader.cacheStats().hits;
       await within(2000, () => reader.checkJson('quiet'), () => reader.cacheStats().hits > hits);
-      reader.silenceListenerForTest();
+      listener.silence();
       await writer.save('quiet', list('b', 1));
       // No notice comes now; only the lapse of the listener's proof makes the reader read again.
       const took = await within(reader.staleBoundMs + 300, () => reader.checkJson('quiet'), (j) => j === JSON.stringify(list('b', 1)));
@@ -381,12 +385,13 @@ describe('PostgreSQL reply cache', { skip: SKIP_POSTGRES && 'GLIMRA_SKIP_POSTGRE
 
   test('while its listener is down nothing is cached, and caching resumes once it listens again', async () => {
     const url = await freshDatabase();
-    const reader = await PostgresStore.open(url, { relistenMs: 50 });
+    const listener = new ListenerControl();
+    const reader = await PostgresStore.open(url, { relistenMs: 50, listenerClient: listener.client });
     const writer = await PostgresStore.open(url);
     try {
       await writer.save('k', list('a', 1));
       assert.equal(await reader.checkJson('k'), JSON.stringify(list('a', 1)));
-      reader.dropListenerForTest();
+      listener.drop();
       assert.equal(reader.isListening(), false);
       await writer.save('k', list('b', 1));
       // No notice can arrive now, so only a fresh read gives the new list at once.

@@ -9,7 +9,7 @@ import { isPublicAddress } from './address';
 import { Crawler } from './crawler';
 import { entityBomb, lyingZipBomb } from './fixtures';
 import { readCrawlSettings } from '../config/crawl';
-import { SqliteDeckIndex } from '../db/sqlite/deckIndex';
+import { sqliteDeckIndexAt, sqliteRows } from '../db/testkit';
 import { pptx } from './testkit';
 
 type Handler = (req: http.IncomingMessage, res: http.ServerResponse) => void;
@@ -84,7 +84,7 @@ describe('crawler', () => {
       PATH: '',
       ...env,
     });
-    const index = new SqliteDeckIndex(path.join(tempDir('glimra-crawl-'), 'index.db'));
+    const index = sqliteDeckIndexAt(path.join(tempDir('glimra-crawl-'), 'index.db'));
     const lines: string[] = [];
     const crawler = new Crawler(index, settings, { log: (l) => lines.push(l), resolve });
     crawler.start();
@@ -92,7 +92,7 @@ describe('crawler', () => {
       await crawler.submit(links.map((link) => ({ title: '', link })));
       await crawler.whenIdle();
     };
-    const stateOf = (link: string) => index.db.prepare('SELECT state, detail, attempts FROM index_links WHERE link = ?').get(link) as { state: string; detail: string; attempts: number };
+    const stateOf = (link: string) => sqliteRows(index, 'SELECT state, detail, attempts FROM index_links WHERE link = ?', link)[0] as { state: string; detail: string; attempts: number };
     const finish = async () => {
       await crawler.stop();
       await index.close();
@@ -275,7 +275,7 @@ describe('crawler', () => {
       await c.crawl([`${site.origin}/slow.pptx`]);
       const { state, attempts } = c.stateOf(`${site.origin}/slow.pptx`);
       assert.deepEqual([state, attempts, site.count('/slow.pptx')], ['retry', 1, 1]);
-      const due = c.index.db.prepare('SELECT due_at - updated_at FROM index_links').pluck().get() as number;
+      const due = (sqliteRows(c.index, 'SELECT due_at - updated_at AS due FROM index_links')[0] as { due: number }).due;
       assert.ok(due >= 54_000 && due <= 66_000, `retry due in ${due} ms`);
     } finally {
       await c.finish();

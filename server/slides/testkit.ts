@@ -1,53 +1,14 @@
 // Shared by the slide index's tests: both stores behind one opener, and small decks.
 import crypto from 'node:crypto';
-import path from 'node:path';
 import JSZip from 'jszip';
-import { Pool } from 'pg';
 import PptxGenJS from 'pptxgenjs';
-import { freshDatabase, SKIP_POSTGRES, tempDir } from '../testing/backend';
-import type { DeckIndex } from './deckIndex';
+import { storeKinds as allStoreKinds, type StoreKind } from '../db/testkit';
+import { tempDir } from '../testing/backend';
 import type { Deck } from './extract';
-import { PgDeckIndex } from '../db/postgres/deckIndex';
-import { SqliteDeckIndex } from '../db/sqlite/deckIndex';
-
-export interface StoreKind {
-  name: 'sqlite' | 'postgres';
-  /** A fresh, empty index. */
-  open(): Promise<DeckIndex & { dispose(): Promise<void> }>;
-  shutdown(): Promise<void>;
-}
-
-export function sqliteKind(): StoreKind {
-  return {
-    name: 'sqlite',
-    async open() {
-      const index = new SqliteDeckIndex(path.join(tempDir('glimra-index-'), 'index.db'));
-      return Object.assign(index, { dispose: () => index.close() });
-    },
-    async shutdown() {},
-  };
-}
-
-/** PostgreSQL from the tests' server (freshDatabase): each open() gets a database of its own. */
-export function postgresKind(): StoreKind {
-  const pools: Pool[] = [];
-  return {
-    name: 'postgres',
-    async open() {
-      const pool = new Pool({ connectionString: await freshDatabase(), max: 4 });
-      pools.push(pool);
-      const index = await PgDeckIndex.open(pool);
-      return Object.assign(index, { dispose: () => pool.end() });
-    },
-    async shutdown() {
-      await Promise.allSettled(pools.map((p) => p.end()));
-    },
-  };
-}
 
 /** SQLite always; PostgreSQL unless GLIMRA_SKIP_POSTGRES=1 leaves it out. */
 export function storeKinds(): StoreKind[] {
-  return SKIP_POSTGRES ? [sqliteKind()] : [sqliteKind(), postgresKind()];
+  return allStoreKinds(() => tempDir('glimra-index-'));
 }
 
 /** A deck as the extractor would hand it over, with its hash made from its text unless given. */
@@ -86,3 +47,5 @@ export async function pptx(title: string, slides: SlideSpec[]): Promise<Buffer> 
   zip.file('docProps/core.xml', core.replace(/<dc:title>[^<]*<\/dc:title>/, '<dc:title></dc:title>'));
   return zip.generateAsync({ type: 'nodebuffer', compression: 'DEFLATE' });
 }
+
+export type { StoreKind };

@@ -5,8 +5,6 @@ import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import pg from 'pg';
-import { startCluster } from '../../scripts/pg-cluster.mjs';
 import { Backend, createBackend } from '../backend';
 import { readSettings, Settings } from '../config/settings';
 
@@ -78,45 +76,7 @@ export function form(fields: Record<string, string>): RequestInit {
   };
 }
 
-// PostgreSQL for the tests: the server named by GLIMRA_TEST_DATABASE_URL (scripts/server-tests.mjs starts
-// one for the whole run), else a throwaway cluster of this process's own. Each caller gets a fresh database.
-let server: Promise<string> | undefined;
-let databases = 0;
-
-export const SKIP_POSTGRES = process.env.GLIMRA_SKIP_POSTGRES === '1';
-
-function postgresServer(): Promise<string> {
-  server ??= (async () => {
-    if (process.env.GLIMRA_TEST_DATABASE_URL) return process.env.GLIMRA_TEST_DATABASE_URL;
-    try {
-      const cluster = await startCluster();
-      process.once('exit', () => cluster.stop());
-      return cluster.url;
-    } catch (error) {
-      throw new Error(
-        `the PostgreSQL tests could not start a server: ${(error as Error).message}\n` +
-          'Install the postgresql package (Debian: apt-get install postgresql), or set GLIMRA_SKIP_POSTGRES=1 to leave these tests out of a local run.',
-      );
-    }
-  })();
-  return server;
-}
-
-/** A new, empty database on the test server, as a postgres:// URL. */
-export async function freshDatabase(): Promise<string> {
-  const base = await postgresServer();
-  const name = `glimra_test_${process.pid}_${++databases}`;
-  const admin = new pg.Client({ connectionString: base });
-  await admin.connect();
-  try {
-    await admin.query(`CREATE DATABASE ${name}`);
-  } finally {
-    await admin.end();
-  }
-  const url = new URL(base);
-  url.pathname = `/${name}`;
-  return url.toString();
-}
+export { freshDatabase, SKIP_POSTGRES } from '../db/testkit';
 
 export interface BackendProcess {
   url: string;
@@ -169,4 +129,17 @@ export async function spawnBackend(env: Record<string, string>): Promise<Backend
       return exited;
     },
   };
+}
+
+/** Runs server/main.ts with env and waits for it to exit: for starts that must fail. */
+export async function failedStart(env: Record<string, string>): Promise<{ code: number | null; output: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, '..', 'main.ts')], {
+    env: { PATH: process.env.PATH, HOST: '127.0.0.1', DIST_DIR: path.join(tempDir(), 'no-dist'), CRAWL: 'off', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout!.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
+  child.stderr!.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
+  const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+  return { code, output };
 }

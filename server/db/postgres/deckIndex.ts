@@ -22,7 +22,7 @@ import {
   TITLE_WEIGHT,
   usableItems,
 } from '../../slides/deckIndex';
-import { transaction } from './store';
+import { transaction } from './transaction';
 
 // Text is folded (lower case, no diacritics) before it reaches the 'simple' configuration, so both stores
 // match the same words without stemming and without an extension.
