@@ -1,7 +1,7 @@
 // Two backend processes on one PostgreSQL database, as behind a load balancer: interleaved saves and checks.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { PG_STALE_BOUND_MS } from './db/postgres/store';
+import { PG_STALE_BOUND_MS } from './db/testkit';
 import { BackendProcess, form, freshDatabase, SKIP_POSTGRES, spawnBackend, tempDir } from './testing/backend';
 
 type Item = { title: string; link: string | null };

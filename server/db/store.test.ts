@@ -10,7 +10,9 @@ import { migratePostgres, PG_MIGRATIONS, PG_SCHEMA_VERSION } from './postgres/mi
 import { PostgresStore } from './postgres/store';
 import { transaction } from './postgres/transaction';
 import { ListenerControl } from './testkit';
-import { migrateSqlite, MIGRATIONS, openSqliteFile, SCHEMA_VERSION, SqliteStore } from './sqlite/store';
+import { openSqliteFile } from './sqlite/file';
+import { migrateStore, MIGRATIONS, SCHEMA_VERSION } from './sqlite/migrations';
+import { SqliteStore } from './sqlite/store';
 import { OriginMismatch, ResultCursor, SchemaTooNew, Store, StoredResult } from './types';
 
 /** One database of a kind, and the ways the suite opens it. */
@@ -34,7 +36,7 @@ const kinds: Array<{ name: string; skip: string | false; place(): Promise<Place>
         open: async () => new SqliteStore(file),
         async openPrevious() {
           const db = openSqliteFile(file);
-          migrateSqlite(db, MIGRATIONS.slice(0, -1));
+          migrateStore(db, MIGRATIONS.slice(0, -1));
           return { exec: async (sql) => void db.exec(sql), close: async () => void db.close() };
         },
         async makeNewer() {

@@ -134,3 +134,4 @@ export class ListenerControl {
 }
 
 export { openDatabase };
+export { PG_STALE_BOUND_MS } from './postgres/store';

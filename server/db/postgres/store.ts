@@ -1,7 +1,10 @@
-import { createHash } from 'node:crypto';
+// The shared store of several instances: one PostgreSQL database, with a reply cache kept true by LISTEN/NOTIFY.
 import { Client, ClientConfig, Pool, PoolClient } from 'pg';
 import { ReplyCache } from '../replyCache';
 import { digest, migratePostgres, PgMigration } from './migrations';
+import { PgPages } from './pageCache';
+import { PgServed } from './servedLinks';
+import { hasNul } from './text';
 import { transaction } from './transaction';
 import {
   CacheStats,
@@ -39,11 +42,6 @@ const MAX_PAYLOAD_BYTES = 7000;
  */
 export const PG_STALE_BOUND_MS = 1000;
 const HEARTBEAT_MS = 250;
-
-// PostgreSQL text cannot hold U+0000; such a keyword or query can never be stored, so it is never looked up.
-function hasNul(text: string): boolean {
-  return text.includes('\u0000');
-}
 
 export interface PostgresOptions {
   migrations?: PgMigration[];
@@ -360,87 +358,3 @@ export class PostgresStore implements Store {
   }
 }
 
-class PgPages implements PageStore {
-  constructor(private readonly pool: Pool) {}
-
-  async getPage(query: string, start: number, fetchedAfter: number): Promise<{ provider: string; items: string } | undefined> {
-    if (hasNul(query)) return undefined;
-    const { rows } = await this.pool.query<{ provider: string; items: string }>(
-      'SELECT provider, items FROM search_cache WHERE query = $1 AND start = $2 AND fetched_at > $3',
-      [query, start, fetchedAfter],
-    );
-    return rows[0];
-  }
-
-  async putPage(query: string, start: number, provider: string, items: string, now: number, dropUpTo: number, maxPages: number): Promise<void> {
-    if (hasNul(query) || hasNul(items)) return;
-    await transaction(this.pool, async (client) => {
-        await client.query(
-          `INSERT INTO search_cache (query, start, provider, items, fetched_at) VALUES ($1, $2, $3, $4, $5)
-           ON CONFLICT (query, start) DO UPDATE SET provider = EXCLUDED.provider, items = EXCLUDED.items, fetched_at = EXCLUDED.fetched_at`,
-          [query, start, provider, items, now],
-        );
-        await client.query('DELETE FROM search_cache WHERE fetched_at <= $1', [dropUpTo]);
-        const { rows } = await client.query<{ n: string }>('SELECT count(*) AS n FROM search_cache');
-        const excess = Number(rows[0]!.n) - maxPages;
-        if (excess > 0) await client.query('DELETE FROM search_cache WHERE ctid IN (SELECT ctid FROM search_cache ORDER BY fetched_at LIMIT $1)', [excess]);
-    });
-  }
-
-  async pageCount(): Promise<number> {
-    const { rows } = await this.pool.query<{ n: string }>('SELECT count(*) AS n FROM search_cache');
-    return Number(rows[0]!.n);
-  }
-
-  async chosenProvider(query: string, chosenAfter: number): Promise<string | undefined> {
-    if (hasNul(query)) return undefined;
-    const { rows } = await this.pool.query<{ provider: string }>('SELECT provider FROM search_queries WHERE query = $1 AND chosen_at > $2', [query, chosenAfter]);
-    return rows[0]?.provider;
-  }
-
-  async choose(query: string, provider: string, now: number, dropUpTo: number, maxChoices: number): Promise<void> {
-    if (hasNul(query)) return;
-    await transaction(this.pool, async (client) => {
-        await client.query(
-          'INSERT INTO search_queries (query, provider, chosen_at) VALUES ($1, $2, $3) ON CONFLICT (query) DO UPDATE SET provider = EXCLUDED.provider, chosen_at = EXCLUDED.chosen_at',
-          [query, provider, now],
-        );
-        await client.query('DELETE FROM search_queries WHERE chosen_at <= $1', [dropUpTo]);
-        const { rows } = await client.query<{ n: string }>('SELECT count(*) AS n FROM search_queries');
-        const excess = Number(rows[0]!.n) - maxChoices;
-        if (excess > 0) await client.query('DELETE FROM search_queries WHERE query IN (SELECT query FROM search_queries ORDER BY chosen_at LIMIT $1)', [excess]);
-    });
-  }
-}
-
-/** One digest for a served item; JSON keeps the three texts apart whatever they hold. */
-function servedKey(query: string, link: string, title: string): Buffer {
-  return createHash('sha256').update(JSON.stringify([query, link, title]), 'utf8').digest();
-}
-
-class PgServed implements ServedStore {
-  constructor(private readonly pool: Pool) {}
-
-  async record(query: string, items: ReadonlyArray<{ title: string; link: string }>, at: number, dropUpTo: number, maxRows: number | null): Promise<void> {
-    // One page may repeat an item, which one INSERT ... ON CONFLICT would refuse.
-    const keys = [...new Map(items.map((i) => { const k = servedKey(query, i.link, i.title); return [k.toString('hex'), k] as const; })).values()];
-    await transaction(this.pool, async (client) => {
-      await client.query(
-        `INSERT INTO served_links (item_key, served_at) SELECT k, $2::bigint FROM unnest($1::bytea[]) AS u(k)
-         ON CONFLICT (item_key) DO UPDATE SET served_at = EXCLUDED.served_at`,
-        [keys, at],
-      );
-      await client.query('DELETE FROM served_links WHERE served_at <= $1', [dropUpTo]);
-      if (maxRows !== null) {
-        const { rows } = await client.query<{ n: string }>('SELECT count(*) AS n FROM served_links');
-        const excess = Number(rows[0]!.n) - maxRows;
-        if (excess > 0) await client.query('DELETE FROM served_links WHERE item_key IN (SELECT item_key FROM served_links ORDER BY served_at LIMIT $1)', [excess]);
-      }
-    });
-  }
-
-  async served(query: string, link: string, title: string, after: number): Promise<boolean> {
-    const { rows } = await this.pool.query('SELECT 1 FROM served_links WHERE item_key = $1 AND served_at > $2', [servedKey(query, link, title), after]);
-    return rows.length > 0;
-  }
-}

@@ -21,7 +21,7 @@ import {
   TITLE_WEIGHT,
   usableItems,
 } from '../../slides/deckIndex';
-import { migrateSqlite, openSqliteFile, VersionSlot } from './store';
+import { migrateSqlite, openSqliteFile, VersionSlot } from './file';
 
 // Versions of the index's own tables, kept apart from the keyword store's user_version.
 const MIGRATIONS: string[] = [
