@@ -3,12 +3,12 @@
 //   npm run index -- --all    fetches every link the index knows again
 // The store is the backend's own: PostgreSQL when DATABASE_URL is set, else DATA_DIR/glimra.db.
 import fs from 'node:fs';
-import { dataDirOf, parseDatabaseUrl, SettingsError } from '../config/settings';
-import { openDeckIndex } from '../db';
-import { Crawler } from './crawler';
-import type { SavedItem } from './deckIndex';
-import { isUsableLink } from '../../shared/linkRule';
-import { readCrawlSettings } from '../config/crawl';
+import { dataDirOf, parseDatabaseUrl, SettingsError } from './config/settings';
+import { openDeckIndex } from './db';
+import { Crawler } from './slides/crawler';
+import type { SavedItem } from './slides/deckIndex';
+import { isUsableLink } from '../shared/linkRule';
+import { readCrawlSettings } from './config/crawl';
 
 const MAX_LIST_BYTES = 64 * 1024 * 1024;
 
