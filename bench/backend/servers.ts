@@ -11,8 +11,10 @@ async function main(): Promise<void> {
   const databaseUrl = process.argv[2] ?? '';
   const port = await freePort();
   const dataDir = tempDir('glimra-bench-');
+  // Instances on one database stand behind one balancer, so they share its public origin.
+  const publicOrigin = databaseUrl ? 'http://127.0.0.1:8080' : `http://127.0.0.1:${port}`;
   const backend = await createBackend(
-    readSettings({}, { host: '127.0.0.1', port, dataDir, publicOrigin: `http://127.0.0.1:${port}`, distDir: dataDir, databaseUrl, logLevel: 'error' }),
+    readSettings({}, { host: '127.0.0.1', port, dataDir, publicOrigin, distDir: dataDir, databaseUrl, logLevel: 'error' }),
     { log: () => undefined },
   );
   const lists = benchLists();
