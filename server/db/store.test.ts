@@ -431,6 +431,8 @@ test('a PostgreSQL transaction commits or rolls back, and a connection whose ROL
         if (sql === 'ROLLBACK' && failRollback) throw rollbackFailed;
       },
       release: (error?: Error | boolean) => void releases.push(error),
+      on: () => undefined,
+      off: () => undefined,
     } as unknown as PoolClient;
     const run = transaction({ connect: async () => client } as unknown as Pool, async () => {
       if (failWork) throw workFailed;
@@ -440,5 +442,19 @@ test('a PostgreSQL transaction commits or rolls back, and a connection whose ROL
     else assert.equal(await run, 'result', name);
     assert.deepEqual(queries, sent, name);
     assert.deepEqual(releases, [released], name);
+  }
+});
+
+test('a migration whose connection dies keeps its own error, and the broken connection is not pooled', { skip: SKIP_POSTGRES && 'GLIMRA_SKIP_POSTGRES=1' }, async () => {
+  const pool = new Pool({ connectionString: await freshDatabase(), max: 1 });
+  pool.on('error', () => undefined);
+  try {
+    // The step ends its own session: its query fails, and so does the ROLLBACK after it.
+    const steps = [...PG_MIGRATIONS.slice(0, 1), 'SELECT pg_terminate_backend(pg_backend_pid())'];
+    await assert.rejects(() => migratePostgres(pool, steps), (error: Error) => /terminat/i.test(error.message));
+    // With one connection allowed, the next query works only if the dead one was dropped.
+    assert.deepEqual((await pool.query('SELECT version FROM schema_version')).rows, [{ version: 1 }]);
+  } finally {
+    await pool.end();
   }
 });

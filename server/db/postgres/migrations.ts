@@ -2,7 +2,7 @@
 import { createHash } from 'node:crypto';
 import type { Pool, PoolClient } from 'pg';
 import { planCaseBlindMerge, schemaTooNew } from '../types';
-import { inTransaction } from './transaction';
+import { checkout, inTransaction } from './transaction';
 
 // An advisory lock key of our own: instances starting together migrate one at a time.
 const MIGRATE_LOCK = 0x676c696d;
@@ -64,8 +64,8 @@ export const PG_MIGRATIONS: PgMigration[] = [
 export const PG_SCHEMA_VERSION = PG_MIGRATIONS.length;
 
 export async function migratePostgres(pool: Pool, migrations: PgMigration[] = PG_MIGRATIONS): Promise<void> {
-  const client = await pool.connect();
-  let broken: Error | undefined;
+  const taken = await checkout(pool);
+  const { client } = taken;
   try {
     // Instances starting together wait here; the first migrates, the others find the work done.
     await client.query('SELECT pg_advisory_lock($1)', [MIGRATE_LOCK]);
@@ -87,12 +87,12 @@ export async function migratePostgres(pool: Pool, migrations: PgMigration[] = PG
           else await step(c);
           await c.query('UPDATE schema_version SET version = $1', [v + 1]);
         },
-        (error) => (broken = error),
+        taken.broke,
       );
     }
   } finally {
-    if (!broken) await client.query('SELECT pg_advisory_unlock($1)', [MIGRATE_LOCK]).catch((error: Error) => (broken = error));
+    if (!taken.broken) await client.query('SELECT pg_advisory_unlock($1)', [MIGRATE_LOCK]).catch(taken.broke);
     // A broken connection is closed, which also lets go of its lock.
-    client.release(broken);
+    taken.release();
   }
 }

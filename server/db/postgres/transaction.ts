@@ -19,13 +19,43 @@ export async function inTransaction<T>(client: PoolClient, work: (client: PoolCl
   }
 }
 
-/** Runs work in one transaction on a pooled connection, which goes back to the pool only when sound. */
-export async function transaction<T>(pool: Pool, work: (client: PoolClient) => Promise<T>): Promise<T> {
+/** A pooled connection taken for a while, and how to hand it back. */
+export interface Checkout {
+  client: PoolClient;
+  /** Marks the connection broken: it is closed on release instead of pooled. */
+  broke(error: Error): void;
+  readonly broken: boolean;
+  release(): void;
+}
+
+/**
+ * Takes a connection from the pool with an error listener for as long as it is out: a connection that
+ * dies while taken (a server restart, a reset) fails its query instead of ending the process.
+ */
+export async function checkout(pool: Pool): Promise<Checkout> {
   const client = await pool.connect();
   let broken: Error | undefined;
+  const onError = (error: Error) => (broken ??= error);
+  client.on('error', onError);
+  return {
+    client,
+    broke: (error) => void (broken ??= error),
+    get broken() {
+      return broken !== undefined;
+    },
+    release() {
+      client.off('error', onError);
+      client.release(broken);
+    },
+  };
+}
+
+/** Runs work in one transaction on a pooled connection, which goes back to the pool only when sound. */
+export async function transaction<T>(pool: Pool, work: (client: PoolClient) => Promise<T>): Promise<T> {
+  const taken = await checkout(pool);
   try {
-    return await inTransaction(client, work, (error) => (broken = error));
+    return await inTransaction(taken.client, work, taken.broke);
   } finally {
-    client.release(broken);
+    taken.release();
   }
 }
