@@ -81,3 +81,28 @@ export function precompress(distDir) {
     fs.writeFileSync(`${file}.gz`, zlib.gzipSync(bytes, { level: 9 }));
   }
 }
+
+const SPINNER = ['⠋', '⠙', '⠹', '⠸', '⠼', '⠴', '⠦', '⠧', '⠇', '⠏'];
+
+/**
+ * Shows that a long step is alive, one tick a second from the caller: on a terminal a spinner with the
+ * seconds so far, redrawn in place; elsewhere (a log, CI) a dot, so nothing needs a redraw. done() ends the
+ * line and gives the seconds taken.
+ */
+export function createProgress(write, { tty = false, now = Date.now } = {}) {
+  const started = now();
+  const seconds = () => Math.round((now() - started) / 1000);
+  let ticks = 0;
+  return {
+    tick() {
+      write(tty ? `\r${SPINNER[ticks % SPINNER.length]} ${seconds()} s` : '.');
+      ticks += 1;
+    },
+    done() {
+      // A terminal's spinner line is cleared; the dots get their line ended.
+      if (tty) write('\r\x1b[K');
+      else if (ticks > 0) write('\n');
+      return seconds();
+    },
+  };
+}

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
-import { buildKey, planBuild, precompress, writeKey } from './webBuild.mjs';
+import { buildKey, createProgress, planBuild, precompress, writeKey } from './webBuild.mjs';
 
 function project() {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'glimra-build-'));
@@ -70,4 +70,24 @@ test('precompress writes brotli and gzip copies that decode to the file, and lea
   assert.deepEqual(zlib.brotliDecompressSync(fs.readFileSync(path.join(dir, '_expo/static/js/index-ab12.js.br'))), script);
   assert.deepEqual(zlib.gunzipSync(fs.readFileSync(path.join(dir, '_expo/static/js/index-ab12.js.gz'))), script);
   for (const absent of ['logo.webp.br', 'small.js.br']) assert.equal(fs.existsSync(path.join(dir, absent)), false, absent);
+});
+
+test('the build progress ticks a dot a second into a log and a spinner with the seconds on a terminal, and ends its line', () => {
+  const cases = [
+    { tty: false, ticks: 3, seconds: 3, shown: '...\n' },
+    { tty: false, ticks: 0, seconds: 0, shown: '' },
+    { tty: true, ticks: 2, seconds: 2, shown: '\r⠋ 1 s\r⠙ 2 s\r\x1b[K' },
+  ];
+  for (const c of cases) {
+    let clock = 1_000_000;
+    let shown = '';
+    const progress = createProgress((text) => (shown += text), { tty: c.tty, now: () => clock });
+    for (let i = 0; i < c.ticks; i += 1) {
+      clock += 1000;
+      progress.tick();
+    }
+    clock += 400;
+    assert.equal(progress.done(), c.seconds, JSON.stringify(c));
+    assert.equal(shown, c.shown, JSON.stringify(c));
+  }
 });

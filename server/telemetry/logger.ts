@@ -1,5 +1,7 @@
-// The backend's logs: one JSON object a line through Fastify's logger (pino), the fixed lines as messages.
+// The backend's logs: one JSON object a line through Fastify's logger (pino), the fixed lines as messages;
+// on a terminal, the same records made readable.
 import pino, { type Logger } from 'pino';
+import { isColorSupported, prettyFactory } from 'pino-pretty';
 
 /** Where one log line's text goes. */
 export type LogSink = (line: string) => void;
@@ -27,14 +29,24 @@ const REDACT = [
   '*.metricsToken',
 ];
 
+/** How a record looks on a terminal: time, level and message, then any other fields (npm start does the same). */
+const PRETTY_OPTIONS = { translateTime: 'SYS:HH:MM:ss.l', ignore: 'pid,hostname' };
+
+/** Writes each record readably, at once: a line logged just before process.exit() still shows. */
+export function prettyStream(out: { write(text: string): unknown } = process.stdout, colorize = isColorSupported): { write(line: string): void } {
+  const pretty = prettyFactory({ ...PRETTY_OPTIONS, colorize });
+  return { write: (line) => void out.write(pretty(line)) };
+}
+
 /**
  * Fastify's logger settings. With a sink, each record's message goes to it instead of JSON to stdout (the
- * tests read the fixed lines that way).
+ * tests read the fixed lines that way). Without either, JSON lines, or readable lines when stdout is a
+ * terminal (a TTY's writes are synchronous on Linux). Redaction comes first either way.
  */
-export function createLogger(level: LogLevel, sink?: LogSink, stream?: { write(line: string): void }): Logger {
+export function createLogger(level: LogLevel, sink?: LogSink, stream?: { write(line: string): void }, tty = process.stdout.isTTY === true): Logger {
   const options = { level, redact: { paths: REDACT, censor: '[redacted]' } };
   if (stream) return pino(options, stream);
-  if (!sink) return pino(options);
+  if (!sink) return tty ? pino(options, prettyStream()) : pino(options);
   return pino(
     options,
     {

@@ -7,6 +7,8 @@ import type { CacheStats } from '../db';
 export type OutcomeKind = 'ok' | 'quota' | 'upstream' | 'timeout' | 'unreadable';
 export const OUTCOME_KINDS: OutcomeKind[] = ['ok', 'quota', 'upstream', 'timeout', 'unreadable'];
 
+const DROPPED_DEFAULTS = ['glimra_nodejs_active_handles_total', 'glimra_nodejs_active_requests_total', 'glimra_nodejs_active_resources_total'];
+
 export interface CacheSources {
   /** The keyword check's reply cache. */
   reply(): CacheStats;
@@ -24,6 +26,9 @@ export class Metrics {
   constructor(caches: CacheSources, providers: string[] = []) {
     const registry = this.registry;
     collectDefaultMetrics({ register: registry, prefix: 'glimra_' });
+    // prom-client's totals of these are gauges ending in _total, which Prometheus reserves for counters;
+    // the same numbers are the sum over the per-type gauges it keeps (glimra_nodejs_active_handles{type}).
+    for (const name of DROPPED_DEFAULTS) registry.removeSingleMetric(name);
     this.requests = new Counter({
       name: 'glimra_http_requests_total',
       help: 'HTTP requests answered, by route pattern, method and status',
