@@ -4,9 +4,10 @@ import http from 'node:http';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { AddressInfo } from 'node:net';
+import type { LightMyRequestResponse } from 'fastify';
 import JSZip from 'jszip';
 import { sqliteRows } from './db/testkit';
-import { form, rawRequest, startTestBackend, tempDir, TestBackend } from './testing/backend';
+import { formInject, rawRequest, startTestBackend, tempDir, TestBackend } from './testing/backend';
 
 interface Entry {
   occupation: string;
@@ -14,10 +15,12 @@ interface Entry {
   keywords: string[];
 }
 
-async function getJson(url: string): Promise<{ status: number; body: any; headers: Headers }> {
-  const res = await fetch(url);
-  return { status: res.status, body: await res.json(), headers: res.headers };
+async function getJson(backend: TestBackend, url: string): Promise<{ status: number; body: any; headers: LightMyRequestResponse['headers'] }> {
+  const res = await backend.app.inject({ url });
+  return { status: res.statusCode, body: res.json(), headers: res.headers };
 }
+
+const save = (backend: TestBackend, fields: Record<string, string>) => backend.app.inject({ url: '/save_data.php', ...formInject(fields) });
 
 function dump(backend: TestBackend): unknown[] {
   return sqliteRows(backend.store, 'SELECT k.keyword, r.position, r.title, r.link FROM keywords k LEFT JOIN results r ON r.keyword_id = k.id ORDER BY k.keyword, r.position');
@@ -30,59 +33,54 @@ describe('a freshly seeded backend', () => {
     dist = tempDir();
     fs.writeFileSync(path.join(dist, 'index.html'), '<!DOCTYPE html><title>app</title>');
     fs.writeFileSync(path.join(dist, 'app.js'), 'console.log(1)');
-    backend = await startTestBackend({ distDir: dist });
+    backend = await startTestBackend({ distDir: dist }, {}, { listen: false });
   });
   after(() => backend.close());
 
   test('the catalogue has groups of occupations whose thumbnails, keywords and names all have stored decks', async () => {
-    const { status, body, headers } = await getJson(`${backend.url}/keywords.php`);
+    const { status, body, headers } = await getJson(backend, '/keywords.php');
     assert.equal(status, 200);
-    assert.match(headers.get('content-type') ?? '', /^application\/json/);
+    assert.match(String(headers['content-type']), /^application\/json/);
     const entries: Entry[] = body.categories.flatMap((g: { fields: Entry[] }) => g.fields);
     assert.ok(body.categories.length >= 2 && entries.length >= 8);
     assert.ok(body.general.keywords.length >= 5);
     for (const thumb of [...entries.map((e) => e.thumb), 'general.png']) {
-      const res = await fetch(`${backend.url}/${thumb}`);
-      assert.equal(res.status, 200, thumb);
-      assert.deepEqual([...new Uint8Array(await res.arrayBuffer()).subarray(0, 4)], [0x89, 0x50, 0x4e, 0x47]);
+      const res = await backend.app.inject({ url: `/${thumb}` });
+      assert.equal(res.statusCode, 200, thumb);
+      assert.deepEqual([...res.rawPayload.subarray(0, 4)], [0x89, 0x50, 0x4e, 0x47]);
     }
     const keywords = [...entries.flatMap((e) => [e.occupation, ...e.keywords]), 'General Keywords', ...body.general.keywords];
     for (const e of entries) assert.ok(e.keywords.length >= 5 && e.keywords.length <= 8, e.occupation);
     const links = new Set<string>();
     for (const keyword of keywords) {
-      const check = await getJson(`${backend.url}/check_keyword.php?keyword=${encodeURIComponent(keyword)}`);
+      const check = await getJson(backend, `/check_keyword.php?keyword=${encodeURIComponent(keyword)}`);
       assert.equal(check.body.exists, true, keyword);
       assert.ok(check.body.object.length > 0, keyword);
       for (const item of check.body.object) links.add(item.link);
     }
     for (const link of links) {
       assert.ok(link.startsWith(`${backend.url}/files/`), link);
-      const res = await fetch(link);
-      assert.equal(res.status, 200, link);
-      const zip = await JSZip.loadAsync(await res.arrayBuffer());
+      const res = await backend.app.inject({ url: link.slice(backend.url.length) });
+      assert.equal(res.statusCode, 200, link);
+      const zip = await JSZip.loadAsync(res.rawPayload);
       assert.ok(zip.file('ppt/slides/slide1.xml'), `${link} is a pptx`);
     }
   });
 
   test('the privacy page names what is stored, sent and reported', async () => {
-    const res = await fetch(`${backend.url}/privacy_policy_pptglimra.html`);
-    assert.equal(res.status, 200);
-    assert.match(res.headers.get('content-type') ?? '', /^text\/html/);
-    const html = await res.text();
+    const res = await backend.app.inject({ url: '/privacy_policy_pptglimra.html' });
+    assert.equal(res.statusCode, 200);
+    assert.match(String(res.headers['content-type']), /^text\/html/);
+    const html = res.body;
     for (const word of ['SQLite', 'recent search keywords', 'tutorials', 'web-search service', 'occupation_selected', 'search_word', 'ppt_viewed', 'ppt_download', 'ppt_favorited', 'ppt_unfavorited']) {
       assert.ok(html.includes(word), word);
     }
   });
 
   test('web search over stored titles: the file-type suffix is ignored and pages hold at most 10', async () => {
-    const save = (keyword: string, n: number) =>
-      fetch(
-        `${backend.url}/save_data.php`,
-        form({ keyword, object: JSON.stringify(Array.from({ length: n }, (_, i) => ({ title: `Zebra deck ${i}`, link: `https://z.example/${keyword}/${i}.pptx` }))) }),
-      );
-    assert.equal((await save('zebras', 14)).status, 200);
-    const page = (q: string, start: number) =>
-      getJson(`${backend.url}/customsearch/v1?key=k&cx=c&q=${encodeURIComponent(q)}+(filetype:ppt+OR+filetype:pptx)&start=${start}`);
+    const zebras = Array.from({ length: 14 }, (_, i) => ({ title: `Zebra deck ${i}`, link: `https://z.example/zebras/${i}.pptx` }));
+    assert.equal((await save(backend, { keyword: 'zebras', object: JSON.stringify(zebras) })).statusCode, 200);
+    const page = (q: string, start: number) => getJson(backend, `/customsearch/v1?key=k&cx=c&q=${encodeURIComponent(q)}+(filetype:ppt+OR+filetype:pptx)&start=${start}`);
     const first = await page('zebra', 1);
     assert.equal(first.status, 200);
     assert.equal(first.body.items.length, 10);
@@ -92,15 +90,15 @@ describe('a freshly seeded backend', () => {
     assert.deepEqual((await page('no such words', 1)).body, {});
     assert.equal((await page('Machine Learning', 1)).body.items[0].title, 'Machine Learning: An Introduction');
     for (const start of ['0', '92', 'x', '1.5']) {
-      assert.equal((await getJson(`${backend.url}/customsearch/v1?q=zebra&start=${start}`)).status, 400, start);
+      assert.equal((await getJson(backend, `/customsearch/v1?q=zebra&start=${start}`)).status, 400, start);
     }
   });
 
   test('the viewer shows own decks and never fetches anything else', async () => {
-    const { body } = await getJson(`${backend.url}/check_keyword.php?keyword=Budgeting`);
+    const { body } = await getJson(backend, '/check_keyword.php?keyword=Budgeting');
     const link: string = body.object[0].link;
     for (const route of ['gview?embedded=true&url=', 'viewer?url=']) {
-      const html = await (await fetch(`${backend.url}/${route}${encodeURIComponent(link)}`)).text();
+      const html = (await backend.app.inject({ url: `/${route}${encodeURIComponent(link)}` })).body;
       assert.ok(html.includes('<h1>Budgeting</h1>') && html.includes('What is Budgeting?'), route);
     }
     let hits = 0;
@@ -112,9 +110,9 @@ describe('a freshly seeded backend', () => {
     const otherUrl = `http://127.0.0.1:${(other.address() as AddressInfo).port}/deck.pptx`;
     try {
       for (const url of [otherUrl, `${backend.url}/files/missing.pptx`, `${backend.url}/files/..%2Fglimra.db`, 'not a url']) {
-        const res = await fetch(`${backend.url}/viewer?url=${encodeURIComponent(url)}`);
-        assert.equal(res.status, 200);
-        assert.match(await res.text(), /Preview not available/, url);
+        const res = await backend.app.inject({ url: `/viewer?url=${encodeURIComponent(url)}` });
+        assert.equal(res.statusCode, 200);
+        assert.match(res.body, /Preview not available/, url);
       }
       assert.equal(hits, 0);
     } finally {
@@ -132,33 +130,35 @@ describe('a freshly seeded backend', () => {
       ['/nothing.php', 404, /"error"/],
     ];
     for (const [p, status, body] of cases) {
-      const res = await fetch(backend.url + p);
-      assert.equal(res.status, status, p);
-      assert.match(await res.text(), body, p);
-      assert.equal(res.headers.get('cross-origin-opener-policy'), null);
-      assert.equal(res.headers.get('cross-origin-embedder-policy'), null);
+      const res = await backend.app.inject({ url: p });
+      assert.equal(res.statusCode, status, p);
+      assert.match(res.body, body, p);
+      assert.equal(res.headers['cross-origin-opener-policy'], undefined);
+      assert.equal(res.headers['cross-origin-embedder-policy'], undefined);
     }
   });
 
   test('CORS admits the dev server only', async () => {
-    const ok = await fetch(`${backend.url}/keywords.php`, { headers: { origin: 'http://localhost:8081' } });
-    assert.equal(ok.headers.get('access-control-allow-origin'), 'http://localhost:8081');
-    const other = await fetch(`${backend.url}/keywords.php`, { headers: { origin: 'http://evil.example' } });
-    assert.equal(other.headers.get('access-control-allow-origin'), null);
-    const preflight = await fetch(`${backend.url}/save_data.php`, {
+    const ok = await backend.app.inject({ url: '/keywords.php', headers: { origin: 'http://localhost:8081' } });
+    assert.equal(ok.headers['access-control-allow-origin'], 'http://localhost:8081');
+    const other = await backend.app.inject({ url: '/keywords.php', headers: { origin: 'http://evil.example' } });
+    assert.equal(other.headers['access-control-allow-origin'], undefined);
+    const preflight = await backend.app.inject({
       method: 'OPTIONS',
+      url: '/save_data.php',
       headers: { origin: 'http://127.0.0.1:8081', 'access-control-request-method': 'POST' },
     });
-    assert.equal(preflight.status, 204);
+    assert.equal(preflight.statusCode, 204);
   });
 });
 
 describe('saving and checking', () => {
   let backend: TestBackend;
   before(async () => {
-    backend = await startTestBackend();
+    backend = await startTestBackend({}, {}, { listen: false });
   });
   after(() => backend.close());
+  const check = async (k: string) => (await getJson(backend, `/check_keyword.php?keyword=${encodeURIComponent(k)}`)).body;
 
   test('a save round-trips exactly, non-ASCII and query characters included, and replaces the earlier list', async () => {
     const keyword = 'Ödön & café #1 + 日本語 ';
@@ -167,64 +167,60 @@ describe('saving and checking', () => {
       { title: '', link: '' },
       { title: 'no link', link: null },
     ];
-    assert.equal((await fetch(`${backend.url}/save_data.php`, form({ keyword, object: JSON.stringify(list) }))).status, 200);
-    const check = (k: string) => getJson(`${backend.url}/check_keyword.php?keyword=${encodeURIComponent(k)}`);
-    assert.deepEqual((await check(keyword)).body, { exists: true, object: list });
-    assert.deepEqual((await check(keyword.trim().toUpperCase())).body, { exists: true, object: list });
-    assert.deepEqual((await check('ödön & CAFÉ #1 + 日本語')).body.exists, true);
-    assert.deepEqual((await check('Ödön & café')).body, { exists: false });
-    await fetch(`${backend.url}/save_data.php`, form({ keyword, object: '[]' }));
-    assert.deepEqual((await check(keyword)).body, { exists: true, object: [] });
+    assert.equal((await save(backend, { keyword, object: JSON.stringify(list) })).statusCode, 200);
+    assert.deepEqual(await check(keyword), { exists: true, object: list });
+    assert.deepEqual(await check(keyword.trim().toUpperCase()), { exists: true, object: list });
+    assert.deepEqual((await check('ödön & CAFÉ #1 + 日本語')).exists, true);
+    assert.deepEqual(await check('Ödön & café'), { exists: false });
+    await save(backend, { keyword, object: '[]' });
+    assert.deepEqual(await check(keyword), { exists: true, object: [] });
   });
 
   test('the seeded "Hypertension" answers to any case and surrounding blanks, and a save under another spelling replaces it', async () => {
-    const check = async (k: string) => (await getJson(`${backend.url}/check_keyword.php?keyword=${encodeURIComponent(k)}`)).body;
     const seeded = await check('Hypertension');
     assert.equal(seeded.exists, true);
     for (const k of ['hypertension', ' Hypertension ', 'HYPERTENSION']) assert.deepEqual(await check(k), seeded, k);
     const mine = [{ title: 'mine', link: null }];
-    assert.equal((await fetch(`${backend.url}/save_data.php`, form({ keyword: ' HYPERtension', object: JSON.stringify(mine) }))).status, 200);
+    assert.equal((await save(backend, { keyword: ' HYPERtension', object: JSON.stringify(mine) })).statusCode, 200);
     assert.deepEqual(await check('Hypertension'), { exists: true, object: mine });
     assert.equal(await backend.store.displayKeyword('hypertension'), 'Hypertension');
   });
 
   test('bad input is refused with a JSON error and changes nothing', async () => {
     const item = { title: 't', link: 'https://x.example/a.pptx' };
-    const post = (body: string, type = 'application/x-www-form-urlencoded') =>
-      fetch(`${backend.url}/save_data.php`, { method: 'POST', headers: { 'content-type': type }, body });
-    const save = (object: string, keyword = 'victim') => post(new URLSearchParams({ keyword, object }).toString());
-    await save(JSON.stringify([item]));
+    const post = (payload: string, type = 'application/x-www-form-urlencoded') =>
+      backend.app.inject({ method: 'POST', url: '/save_data.php', headers: { 'content-type': type }, payload });
+    const saveOf = (object: string, keyword = 'victim') => post(new URLSearchParams({ keyword, object }).toString());
+    await saveOf(JSON.stringify([item]));
     const before = dump(backend);
-    const cases: Array<[string, () => Promise<Response>, number]> = [
-      ['not JSON', () => save('[{"title":'), 400],
-      ['an object instead of an array', () => save(JSON.stringify(item)), 400],
-      ['a title that is not a string', () => save(JSON.stringify([{ title: 5, link: null }])), 400],
-      ['a missing title', () => save(JSON.stringify([{ link: null }])), 400],
-      ['a title with a lone surrogate', () => save(JSON.stringify([{ title: 'half \ud83d', link: null }])), 400],
-      ['a title with a NUL', () => save(JSON.stringify([{ title: 'nul \u0000 here', link: null }])), 400],
-      ['a keyword with a NUL', () => save('[]', 'vic\u0000tim'), 400],
-      ['a link with a lone surrogate', () => save(JSON.stringify([{ title: 't', link: 'https://x.example/\udc00.pptx' }])), 400],
-      ['a relative link', () => save(JSON.stringify([{ title: 't', link: '/a.pptx' }])), 400],
-      ['a javascript: link', () => save(JSON.stringify([{ title: 't', link: 'javascript:alert(1)' }])), 400],
-      ['an item that is not an object', () => save(JSON.stringify([item, 'x'])), 400],
-      ['101 items', () => save(JSON.stringify(Array.from({ length: 101 }, () => item))), 400],
-      ['an oversize body', () => save(JSON.stringify([{ title: 'x'.repeat(1_200_000), link: null }])), 413],
+    const cases: Array<[string, () => Promise<LightMyRequestResponse>, number]> = [
+      ['not JSON', () => saveOf('[{"title":'), 400],
+      ['an object instead of an array', () => saveOf(JSON.stringify(item)), 400],
+      ['a title that is not a string', () => saveOf(JSON.stringify([{ title: 5, link: null }])), 400],
+      ['a missing title', () => saveOf(JSON.stringify([{ link: null }])), 400],
+      ['a title with a lone surrogate', () => saveOf(JSON.stringify([{ title: 'half \ud83d', link: null }])), 400],
+      ['a title with a NUL', () => saveOf(JSON.stringify([{ title: 'nul \u0000 here', link: null }])), 400],
+      ['a keyword with a NUL', () => saveOf('[]', 'vic\u0000tim'), 400],
+      ['a link with a lone surrogate', () => saveOf(JSON.stringify([{ title: 't', link: 'https://x.example/\udc00.pptx' }])), 400],
+      ['a relative link', () => saveOf(JSON.stringify([{ title: 't', link: '/a.pptx' }])), 400],
+      ['a javascript: link', () => saveOf(JSON.stringify([{ title: 't', link: 'javascript:alert(1)' }])), 400],
+      ['an item that is not an object', () => saveOf(JSON.stringify([item, 'x'])), 400],
+      ['101 items', () => saveOf(JSON.stringify(Array.from({ length: 101 }, () => item))), 400],
+      ['an oversize body', () => saveOf(JSON.stringify([{ title: 'x'.repeat(1_200_000), link: null }])), 413],
       ['no keyword', () => post(new URLSearchParams({ object: '[]' }).toString()), 400],
-      ['an empty keyword', () => save('[]', ''), 400],
-      ['a keyword over the limit', () => save('[]', 'k'.repeat(201)), 400],
+      ['an empty keyword', () => saveOf('[]', ''), 400],
+      ['a keyword over the limit', () => saveOf('[]', 'k'.repeat(201)), 400],
       ['the keyword twice', () => post('keyword=victim&keyword=b&object=%5B%5D'), 400],
       ['a JSON body', () => post(JSON.stringify({ keyword: 'victim', object: [] }), 'application/json'), 400],
       ['a text body', () => post('keyword=victim', 'text/plain'), 400],
-      ['a wrong method', () => fetch(`${backend.url}/save_data.php?keyword=victim&object=%5B%5D`), 405],
-      ['a wrong method on check', () => fetch(`${backend.url}/check_keyword.php`, form({ keyword: 'victim' })), 405],
-      ['a check without keyword', () => fetch(`${backend.url}/check_keyword.php`), 400],
-      ['a .. path', () => rawRequest(backend.url, '/files/../glimra.db').then((r) => new Response(r.body, { status: r.status })), 403],
-      ['an encoded .. path', () => rawRequest(backend.url, '/thumbs/..%2Fglimra.db').then((r) => new Response(r.body || null, { status: r.status })), 404],
+      ['a wrong method', () => backend.app.inject({ url: '/save_data.php?keyword=victim&object=%5B%5D' }), 405],
+      ['a wrong method on check', () => backend.app.inject({ url: '/check_keyword.php', ...formInject({ keyword: 'victim' }) }), 405],
+      ['a check without keyword', () => backend.app.inject({ url: '/check_keyword.php' }), 400],
     ];
     for (const [name, run, status] of cases) {
       const res = await run();
-      assert.equal(res.status, status, name);
-      if (status !== 403 && status !== 404) assert.ok(typeof (await res.json()).error === 'string', name);
+      assert.equal(res.statusCode, status, name);
+      assert.ok(typeof res.json().error === 'string', name);
       assert.deepEqual(dump(backend), before, name);
     }
   });
@@ -233,40 +229,66 @@ describe('saving and checking', () => {
     const lists = Array.from({ length: 20 }, (_, n) =>
       Array.from({ length: 30 + n }, (_, i) => ({ title: `writer ${n} item ${i}`, link: `https://w.example/${n}/${i}.pptx` })),
     );
-    const statuses = await Promise.all(lists.map((list) => fetch(`${backend.url}/save_data.php`, form({ keyword: 'race', object: JSON.stringify(list) })).then((r) => r.status)));
+    const statuses = await Promise.all(lists.map((list) => save(backend, { keyword: 'race', object: JSON.stringify(list) }).then((r) => r.statusCode)));
     assert.ok(statuses.every((s) => s === 200));
-    const { body } = await getJson(`${backend.url}/check_keyword.php?keyword=race`);
-    assert.ok(lists.some((list) => JSON.stringify(list) === JSON.stringify(body.object)), 'the stored list is one of the saved lists');
+    const { object } = await check('race');
+    assert.ok(lists.some((list) => JSON.stringify(list) === JSON.stringify(object)), 'the stored list is one of the saved lists');
   });
 
   test('each failed request logs one line without its key', async () => {
     backend.lines.length = 0;
-    await fetch(`${backend.url}/check_keyword.php?key=SECRET-KEY&cx=ENGINE`);
-    await fetch(`${backend.url}/customsearch/v1?key=SECRET-KEY&q=x&start=500`);
-    // A URL the router cannot decode is refused before any route.
+    await backend.app.inject({ url: '/check_keyword.php?key=SECRET-KEY&cx=ENGINE' });
+    await backend.app.inject({ url: '/customsearch/v1?key=SECRET-KEY&q=x&start=500' });
+    assert.equal(backend.lines.length, 2);
+    assert.match(backend.lines[0]!, /^Request failed: GET \/check_keyword.php 400 "keyword" is missing$/);
+    assert.ok(backend.lines.every((l) => !l.includes('SECRET') && !l.includes('ENGINE')));
+  });
+});
+
+// Paths as written on the wire, which inject() would parse and normalise first: these go over a socket.
+describe('paths sent raw', () => {
+  let backend: TestBackend;
+  before(async () => {
+    backend = await startTestBackend();
+  });
+  after(() => backend.close());
+
+  test('.. paths reach no file and change nothing', async () => {
+    await save(backend, { keyword: 'victim', object: '[{"title":"t","link":null}]' });
+    const before = dump(backend);
+    for (const [rawPath, status] of [
+      ['/files/../glimra.db', 403],
+      ['/thumbs/..%2Fglimra.db', 404],
+    ] as const) {
+      assert.equal((await rawRequest(backend.url, rawPath)).status, status, rawPath);
+      assert.deepEqual(dump(backend), before, rawPath);
+    }
+  });
+
+  test('a URL the router cannot decode is refused before any route, with one line without its key', async () => {
+    backend.lines.length = 0;
     const bad = await rawRequest(backend.url, '/files/%E0?key=SECRET-KEY');
     assert.equal(bad.status, 400);
     assert.equal(typeof JSON.parse(bad.body).error, 'string');
     assert.ok(!bad.body.includes('SECRET'));
-    assert.equal(backend.lines.length, 3);
-    assert.match(backend.lines[0]!, /^Request failed: GET \/check_keyword.php 400 "keyword" is missing$/);
-    assert.match(backend.lines[2]!, /^Request failed: GET \/files\/%E0 400 /);
-    assert.ok(backend.lines.every((l) => !l.includes('SECRET') && !l.includes('ENGINE')));
+    assert.equal(backend.lines.length, 1);
+    assert.match(backend.lines[0]!, /^Request failed: GET \/files\/%E0 400 /);
+    assert.ok(!backend.lines[0]!.includes('SECRET'));
   });
 });
 
 test('saved data, and the seed, survive a restart', async () => {
   const dataDir = tempDir();
-  const first = await startTestBackend({ dataDir });
-  await fetch(`${first.url}/save_data.php`, form({ keyword: 'kept', object: '[{"title":"k","link":null}]' }));
+  const first = await startTestBackend({ dataDir }, {}, { listen: false });
+  await save(first, { keyword: 'kept', object: '[{"title":"k","link":null}]' });
   const seededAt = await first.store.keywordCount();
   await first.close();
-  const second = await startTestBackend({ dataDir });
+  const second = await startTestBackend({ dataDir }, {}, { listen: false });
   try {
-    assert.deepEqual((await getJson(`${second.url}/check_keyword.php?keyword=kept`)).body, { exists: true, object: [{ title: 'k', link: null }] });
+    assert.deepEqual((await getJson(second, '/check_keyword.php?keyword=kept')).body, { exists: true, object: [{ title: 'k', link: null }] });
     assert.equal(await second.store.keywordCount(), seededAt);
     // A new public origin moves the seeded links with it.
-    const teacher = (await getJson(`${second.url}/check_keyword.php?keyword=Teacher`)).body.object[0].link as string;
+    const teacher = (await getJson(second, '/check_keyword.php?keyword=Teacher')).body.object[0].link as string;
     assert.ok(teacher.startsWith(`${second.url}/files/`), teacher);
   } finally {
     await second.close();

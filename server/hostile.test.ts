@@ -5,13 +5,14 @@ import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import type { LightMyRequestResponse } from 'fastify';
 import JSZip from 'jszip';
 import { linkProblem } from '../shared/linkRule';
 import { searchQueryOf, ServedLinks } from './search/savePolicy';
 import { filesDir } from './seed/files';
 import { readSettings, SettingsError } from './config/settings';
 import { sqliteRows, sqliteStoreAt } from './db/testkit';
-import { form, startTestBackend, tempDir, TestBackend } from './testing/backend';
+import { formInject, startTestBackend, tempDir, TestBackend } from './testing/backend';
 
 type Handler = (req: http.IncomingMessage, res: http.ServerResponse, url: URL) => void;
 
@@ -40,12 +41,17 @@ function googlePage(res: http.ServerResponse, items: unknown[]): void {
 }
 
 async function searchPage(backend: TestBackend, keyword: string, start = 1, headers: Record<string, string> = {}) {
-  const res = await fetch(`${backend.url}/customsearch/v1?key=k&cx=c&q=${encodeURIComponent(keyword)}+(filetype:ppt+OR+filetype:pptx)&start=${start}`, { headers });
-  return { status: res.status, body: await res.json() };
+  const res = await backend.app.inject({ url: `/customsearch/v1?key=k&cx=c&q=${encodeURIComponent(keyword)}+(filetype:ppt+OR+filetype:pptx)&start=${start}`, headers });
+  return { status: res.statusCode, body: res.json() };
 }
 
 async function stored(backend: TestBackend, keyword: string): Promise<unknown> {
-  return (await fetch(`${backend.url}/check_keyword.php?keyword=${encodeURIComponent(keyword)}`)).json();
+  return (await backend.app.inject({ url: `/check_keyword.php?keyword=${encodeURIComponent(keyword)}` })).json();
+}
+
+/** A save's status. */
+async function save(backend: TestBackend, keyword: string, object: string): Promise<number> {
+  return (await backend.app.inject({ url: '/save_data.php', ...formInject({ keyword, object }) })).statusCode;
 }
 
 function dump(backend: TestBackend): unknown[] {
@@ -93,18 +99,18 @@ test('settings: the safe defaults, and values that are refused', () => {
 describe('hostile requests', () => {
   let backend: TestBackend;
   before(async () => {
-    backend = await startTestBackend();
+    backend = await startTestBackend({}, {}, { listen: false });
   });
   after(() => backend.close());
 
   test('each is refused and stores nothing', async () => {
     const good = { title: 'fine', link: 'https://x.example/a.pptx' };
-    assert.equal((await fetch(`${backend.url}/save_data.php`, form({ keyword: 'victim', object: JSON.stringify([good]) }))).status, 200);
+    assert.equal(await save(backend, 'victim', JSON.stringify([good])), 200);
     const before = dump(backend);
-    const raw = (body: Blob | string) =>
-      fetch(`${backend.url}/save_data.php`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body });
+    const raw = (payload: Buffer | string) =>
+      backend.app.inject({ method: 'POST', url: '/save_data.php', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload });
     const withLink = (link: string) => raw(new URLSearchParams({ keyword: 'victim', object: JSON.stringify([good, { title: 't', link }]) }).toString());
-    const cases: Array<[string, () => Promise<Response>, number]> = [
+    const cases: Array<[string, () => Promise<LightMyRequestResponse>, number]> = [
       ['a tab in a link', () => withLink('https://x.example/a\tb.pptx'), 400],
       ['a newline in a link', () => withLink('https://x.example/a\nb.pptx'), 400],
       ['a NUL in a link', () => withLink('https://x.example/a\0.pptx'), 400],
@@ -113,15 +119,15 @@ describe('hostile requests', () => {
       ['a zero-width space', () => withLink('https://x.example/de\u200Bck.pptx'), 400],
       ['a C1 control', () => withLink('https://x.example/de\u0085ck.pptx'), 400],
       ['a link of 2,049 characters', () => withLink(`https://x.example/${'a'.repeat(2049 - 18)}`), 400],
-      ['raw bytes that are not UTF-8', () => raw(new Blob(['keyword=victim&object=[{"title":"', new Uint8Array([0xe9]), '","link":null}]'])), 400],
+      ['raw bytes that are not UTF-8', () => raw(Buffer.concat([Buffer.from('keyword=victim&object=[{"title":"'), Buffer.from([0xe9]), Buffer.from('","link":null}]')])), 400],
       ['a broken %-escaped sequence', () => raw('keyword=victim&object=%5B%7B%22title%22%3A%22caf%C3%28%22%2C%22link%22%3Anull%7D%5D'), 400],
       ['an overlong encoding', () => raw('keyword=vi%C0%AFctim&object=%5B%5D'), 400],
       ['a surrogate half encoded as UTF-8', () => raw('keyword=victim&object=%5B%7B%22title%22%3A%22%ED%A0%80%22%2C%22link%22%3Anull%7D%5D'), 400],
     ];
     for (const [name, run, status] of cases) {
       const res = await run();
-      assert.equal(res.status, status, name);
-      assert.equal(typeof (await res.json()).error, 'string', name);
+      assert.equal(res.statusCode, status, name);
+      assert.equal(typeof res.json().error, 'string', name);
       assert.deepEqual(dump(backend), before, name);
     }
     assert.deepEqual(await stored(backend, 'victim'), { exists: true, object: [good] });
@@ -131,9 +137,9 @@ describe('hostile requests', () => {
     const other = await standIn((_req, res) => res.end('x'));
     try {
       for (const url of [`${backend.url}/files/a\t.pptx`, `${backend.url}/files/\u202Eb.pptx`, `${other.url}/deck.pptx`]) {
-        const res = await fetch(`${backend.url}/viewer?url=${encodeURIComponent(url)}`);
-        assert.equal(res.status, 200);
-        assert.match(await res.text(), /Preview not available/);
+        const res = await backend.app.inject({ url: `/viewer?url=${encodeURIComponent(url)}` });
+        assert.equal(res.statusCode, 200);
+        assert.match(res.body, /Preview not available/);
       }
       assert.equal(other.hits(), 0);
     } finally {
@@ -145,16 +151,15 @@ describe('hostile requests', () => {
     const deck = new JSZip();
     deck.file('ppt/slides/slide1.xml', '<p:sld><p:cSld><p:spTree><p:sp><p:txBody><a:p><a:r><a:t>caf&#233; &#x1F600; &amp;#233; &lt;b&gt; &#0; &#xD800;</a:t></a:r></a:p></p:txBody></p:sp></p:spTree></p:cSld></p:sld>');
     fs.writeFileSync(path.join(filesDir(backend.settings.dataDir), 'ncr.pptx'), await deck.generateAsync({ type: 'nodebuffer' }));
-    const viewer = await fetch(`${backend.url}/viewer?url=${encodeURIComponent(`${backend.url}/files/ncr.pptx`)}`);
-    const html = await viewer.text();
+    const html = (await backend.app.inject({ url: `/viewer?url=${encodeURIComponent(`${backend.url}/files/ncr.pptx`)}` })).body;
     assert.ok(html.includes('<h1>café 😀 &amp;#233; &lt;b&gt; \ufffd \ufffd</h1>'), html.slice(-200));
 
     for (const pathname of ['/viewer?url=x', '/privacy_policy_pptglimra.html', '/', '/keywords.php']) {
-      const res = await fetch(backend.url + pathname);
-      const body = await res.text();
-      assert.equal(res.headers.get('x-content-type-options'), 'nosniff', pathname);
+      const res = await backend.app.inject({ url: pathname });
+      const body = res.body;
+      assert.equal(res.headers['x-content-type-options'], 'nosniff', pathname);
       if (pathname === '/keywords.php') continue;
-      const csp = res.headers.get('content-security-policy') ?? '';
+      const csp = String(res.headers['content-security-policy'] ?? '');
       assert.match(csp, /default-src 'none'/, pathname);
       // The page's own style sheet is the one the policy admits.
       const style = /<style>([^<]*)<\/style>/.exec(body)![1]!;
@@ -186,6 +191,7 @@ describe('the search front as a careful client', () => {
         SEARCH_TIMEOUT_MS: '3000',
         SEARCH_CACHE_TTL_SECONDS: '0',
       },
+      { listen: false },
     );
   });
   after(async () => {
@@ -236,7 +242,7 @@ describe('the search front as a careful client', () => {
     assert.equal(body.items[1].title.length, 1000);
     assert.deepEqual(backend.lines, ['Search provider google page at start 1: dropped 8 items whose link is not usable']);
     // What the front served, the save takes back whole.
-    assert.equal((await fetch(`${backend.url}/save_data.php`, form({ keyword: 'hostile links', object: JSON.stringify(body.items) }))).status, 200);
+    assert.equal(await save(backend, 'hostile links', JSON.stringify(body.items)), 200);
   });
 });
 
@@ -253,20 +259,21 @@ describe('the verified save policy', () => {
     backend = await startTestBackend(
       {},
       { SAVE_POLICY: 'verified', SEARCH_PROVIDERS: 'google', GOOGLE_CSE_KEY: 'k', GOOGLE_CSE_CX: 'c', GOOGLE_CSE_ORIGIN: google.url },
+      { listen: false },
     );
   });
   after(async () => {
     await backend.close();
     await google.close();
   });
-  const save = (keyword: string, list: unknown[]) => fetch(`${backend.url}/save_data.php`, form({ keyword, object: JSON.stringify(list) })).then((r) => r.status);
+  const saveList = (keyword: string, list: unknown[]) => save(backend, keyword, JSON.stringify(list));
 
   test('only what the search front served for that keyword is stored, and every save answers 200', async () => {
-    assert.equal(await save('solar energy', [served[0]]), 200);
+    assert.equal(await saveList('solar energy', [served[0]]), 200);
     assert.deepEqual(await stored(backend, 'solar energy'), { exists: false }, 'nothing was served yet');
     assert.equal((await searchPage(backend, 'solar  energy')).status, 200);
     // An app's save of what it was served, with another client's item mixed in.
-    assert.equal(await save('solar energy', [served[1], evil, served[0], { title: 'no link', link: null }]), 200);
+    assert.equal(await saveList('solar energy', [served[1], evil, served[0], { title: 'no link', link: null }]), 200);
     assert.deepEqual(await stored(backend, 'solar energy'), { exists: true, object: [served[1], served[0]] });
     const cases: Array<[string, string, unknown[]]> = [
       ['another client\'s link alone', 'solar energy', [evil]],
@@ -279,7 +286,7 @@ describe('the verified save policy', () => {
     const teacher = await stored(backend, 'Teacher');
     assert.equal((teacher as { exists: boolean }).exists, true);
     for (const [name, keyword, list] of cases) {
-      assert.equal(await save(keyword, list), 200, name);
+      assert.equal(await saveList(keyword, list), 200, name);
       assert.deepEqual(await stored(backend, 'solar energy'), { exists: true, object: [served[1], served[0]] }, name);
       assert.deepEqual(await stored(backend, 'Teacher'), teacher, name);
       assert.deepEqual(await stored(backend, 'wind energy'), { exists: false }, name);
@@ -309,11 +316,11 @@ describe('the verified save policy', () => {
   });
 
   test('the open policy stores what comes, empty lists included', async () => {
-    const open = await startTestBackend({}, { SAVE_POLICY: 'open' });
+    const open = await startTestBackend({}, { SAVE_POLICY: 'open' }, { listen: false });
     try {
-      assert.equal(await fetch(`${open.url}/save_data.php`, form({ keyword: 'Teacher', object: JSON.stringify([evil]) })).then((r) => r.status), 200);
+      assert.equal(await save(open, 'Teacher', JSON.stringify([evil])), 200);
       assert.deepEqual(await stored(open, 'Teacher'), { exists: true, object: [evil] });
-      await fetch(`${open.url}/save_data.php`, form({ keyword: 'Teacher', object: '[]' }));
+      await save(open, 'Teacher', '[]');
       assert.deepEqual(await stored(open, 'Teacher'), { exists: true, object: [] });
     } finally {
       await open.close();
@@ -332,7 +339,7 @@ describe('rate limits', () => {
   after(() => google.close());
 
   test('upstream pages and saves per address; cached pages are free; over the limit is 429', async () => {
-    const backend = await startTestBackend({}, env({ GOOGLE_CSE_ORIGIN: google.url }));
+    const backend = await startTestBackend({}, env({ GOOGLE_CSE_ORIGIN: google.url }), { listen: false });
     try {
       for (const q of ['one', 'two', 'three']) assert.equal((await searchPage(backend, q)).status, 200, q);
       const hits = google.hits();
@@ -343,8 +350,8 @@ describe('rate limits', () => {
       assert.equal(google.hits(), hits, 'neither the cached pages nor the refused one went upstream');
       // Without a trusted proxy, X-Forwarded-For changes nothing.
       assert.equal((await searchPage(backend, 'five', 1, { 'x-forwarded-for': '203.0.113.9' })).status, 429);
-      const save = () => fetch(`${backend.url}/save_data.php`, form({ keyword: 'k', object: '[]' })).then((r) => r.status);
-      assert.deepEqual([await save(), await save(), await save()], [200, 200, 429]);
+      const saveOne = () => save(backend, 'k', '[]');
+      assert.deepEqual([await saveOne(), await saveOne(), await saveOne()], [200, 200, 429]);
       assert.ok(backend.lines.some((l) => l.startsWith('Request failed: POST /save_data.php 429 ')));
     } finally {
       await backend.close();
@@ -352,7 +359,7 @@ describe('rate limits', () => {
   });
 
   test('behind a named proxy each forwarded address has its own budget', async () => {
-    const backend = await startTestBackend({}, env({ GOOGLE_CSE_ORIGIN: google.url, TRUST_PROXY: '127.0.0.1' }));
+    const backend = await startTestBackend({}, env({ GOOGLE_CSE_ORIGIN: google.url, TRUST_PROXY: '127.0.0.1' }), { listen: false });
     try {
       const from = (address: string, q: string) => searchPage(backend, q, 1, { 'x-forwarded-for': address }).then((r) => r.status);
       for (const q of ['a', 'b', 'c']) assert.equal(await from('203.0.113.1', q), 200);

@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import http from 'node:http';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { after, before, describe, test } from 'node:test';
@@ -9,29 +8,21 @@ import { IMMUTABLE } from './staticSite';
 
 interface RawReply {
   status: number;
-  headers: http.IncomingHttpHeaders;
+  headers: Record<string, string | undefined>;
   /** The body as sent, still encoded. */
   raw: Buffer;
   /** The body after undoing its Content-Encoding. */
   body: Buffer;
 }
 
-// fetch would undo the encoding silently; the test wants to see what went over the wire.
-function get(url: string, headers: Record<string, string> = {}): Promise<RawReply> {
-  return new Promise((resolve, reject) => {
-    http
-      .get(url, { headers }, (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => {
-          const raw = Buffer.concat(chunks);
-          const encoding = res.headers['content-encoding'];
-          const body = encoding === 'br' ? zlib.brotliDecompressSync(raw) : encoding === 'gzip' ? zlib.gunzipSync(raw) : raw;
-          resolve({ status: res.statusCode ?? 0, headers: res.headers, raw, body });
-        });
-      })
-      .on('error', reject);
-  });
+// inject() leaves the body as the server encoded it; the test undoes the encoding itself.
+async function get(backend: TestBackend, url: string, headers: Record<string, string> = {}): Promise<RawReply> {
+  const res = await backend.app.inject({ url, headers });
+  const raw = res.rawPayload;
+  const encoding = res.headers['content-encoding'];
+  const body = encoding === 'br' ? zlib.brotliDecompressSync(raw) : encoding === 'gzip' ? zlib.gunzipSync(raw) : raw;
+  const named = Object.entries(res.headers).map(([name, value]) => [name, value === undefined ? undefined : String(value)]);
+  return { status: res.statusCode, headers: Object.fromEntries(named), raw, body };
 }
 
 describe('the web app and the API as a production host serves them', () => {
@@ -49,7 +40,7 @@ describe('the web app and the API as a production host serves them', () => {
     fs.writeFileSync(path.join(dist, 'index.html'), indexHtml);
     fs.writeFileSync(path.join(dist, '_expo/static/js/web/other-4567cdef.js'), script);
     fs.writeFileSync(path.join(dist, '_expo/static/js/web/other-4567cdef.js.br'), precompressed);
-    backend = await startTestBackend({ distDir: dist });
+    backend = await startTestBackend({ distDir: dist }, {}, { listen: false });
   });
   after(() => backend.close());
 
@@ -59,7 +50,7 @@ describe('the web app and the API as a production host serves them', () => {
       ['gzip', 'gzip'],
       ['', undefined],
     ] as const) {
-      const reply = await get(`${backend.url}/_expo/static/js/web/index-0123abcd.js`, accept ? { 'accept-encoding': accept } : {});
+      const reply = await get(backend, '/_expo/static/js/web/index-0123abcd.js', accept ? { 'accept-encoding': accept } : {});
       assert.equal(reply.status, 200, accept);
       assert.equal(reply.headers['content-encoding'], encoding, accept);
       assert.equal(reply.headers['cache-control'], IMMUTABLE, accept);
@@ -67,54 +58,54 @@ describe('the web app and the API as a production host serves them', () => {
       assert.equal(reply.body.toString(), script, accept);
       if (encoding) assert.ok(reply.raw.length < script.length / 10, `${accept}: ${reply.raw.length} bytes`);
     }
-    const ahead = await get(`${backend.url}/_expo/static/js/web/other-4567cdef.js`, { 'accept-encoding': 'gzip, br' });
+    const ahead = await get(backend, '/_expo/static/js/web/other-4567cdef.js', { 'accept-encoding': 'gzip, br' });
     assert.equal(ahead.headers['content-encoding'], 'br');
     assert.equal(ahead.headers['cache-control'], IMMUTABLE);
     assert.match(ahead.headers['content-type'] ?? '', /javascript/);
     assert.deepEqual(ahead.raw, precompressed);
-    const font = await get(`${backend.url}/assets/fonts/Icons.4e85bc9e.ttf`, { 'accept-encoding': 'br' });
+    const font = await get(backend, '/assets/fonts/Icons.4e85bc9e.ttf', { 'accept-encoding': 'br' });
     assert.equal(font.headers['cache-control'], IMMUTABLE);
     assert.deepEqual(font.body, Buffer.alloc(4000, 7));
   });
 
   test('index.html, at the root and at a deep link, is revalidated with its ETag and answers 304 when unchanged', async () => {
     for (const url of ['/', '/index.html', '/search/Teacher']) {
-      const first = await get(`${backend.url}${url}`, { 'accept-encoding': 'br, gzip' });
+      const first = await get(backend, url, { 'accept-encoding': 'br, gzip' });
       assert.equal(first.status, 200, url);
       assert.equal(first.headers['cache-control'], 'no-cache', url);
       assert.match(first.headers['content-type'] ?? '', /^text\/html/, url);
       assert.equal(first.body.toString(), indexHtml, url);
       const tag = first.headers.etag;
       assert.ok(tag, url);
-      const again = await get(`${backend.url}${url}`, { 'if-none-match': tag });
+      const again = await get(backend, url, { 'if-none-match': tag });
       assert.equal(again.status, 304, url);
       assert.equal(again.raw.length, 0, url);
-      const other = await get(`${backend.url}${url}`, { 'if-none-match': '"something-else"' });
+      const other = await get(backend, url, { 'if-none-match': '"something-else"' });
       assert.equal(other.status, 200, url);
     }
   });
 
   test('API replies decode to the same bytes under the same Content-Type, carry an ETag and answer 304', async () => {
     for (const url of ['/keywords.php', '/check_keyword.php?keyword=Teacher', '/check_keyword.php?keyword=nothing%20here']) {
-      const plain = await get(`${backend.url}${url}`);
+      const plain = await get(backend, url);
       assert.equal(plain.status, 200, url);
       assert.equal(plain.headers['content-encoding'], undefined, url);
       assert.equal(plain.headers['cache-control'], 'no-cache', url);
       assert.ok(plain.headers.etag, url);
       for (const accept of ['br', 'gzip']) {
-        const packed = await get(`${backend.url}${url}`, { 'accept-encoding': accept });
+        const packed = await get(backend, url, { 'accept-encoding': accept });
         assert.equal(packed.headers['content-type'], plain.headers['content-type'], `${url} ${accept}`);
         assert.deepEqual(packed.body, plain.body, `${url} ${accept}`);
         assert.equal(packed.headers.etag, plain.headers.etag, `${url} ${accept}`);
         // Small replies are not worth compressing; the catalogue is.
         if (plain.body.length > 1024) assert.equal(packed.headers['content-encoding'], accept, `${url} ${accept}`);
       }
-      const again = await get(`${backend.url}${url}`, { 'if-none-match': `W/${plain.headers.etag}, "x"` });
+      const again = await get(backend, url, { 'if-none-match': `W/${plain.headers.etag}, "x"` });
       assert.equal(again.status, 304, url);
       assert.equal(again.raw.length, 0, url);
     }
     // A failure is never cached or tagged.
-    const missing = await get(`${backend.url}/check_keyword.php`);
+    const missing = await get(backend, '/check_keyword.php');
     assert.notEqual(missing.status, 200);
     assert.equal(missing.headers.etag, undefined);
   });

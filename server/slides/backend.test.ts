@@ -4,18 +4,18 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import type { Settings } from '../config/settings';
-import { form, freshDatabase, SKIP_POSTGRES, startTestBackend, TestBackend } from '../testing/backend';
+import { formInject, freshDatabase, SKIP_POSTGRES, startTestBackend, TestBackend } from '../testing/backend';
 import { pptx } from './testkit';
 
 async function own(backend: TestBackend, q: string, start = 1): Promise<Array<{ title: string; link: string }>> {
-  const res = await fetch(`${backend.url}/customsearch/v1?q=${encodeURIComponent(q)}&start=${start}`);
-  assert.equal(res.status, 200);
-  return ((await res.json()) as { items?: Array<{ title: string; link: string }> }).items ?? [];
+  const res = await backend.app.inject({ url: `/customsearch/v1?q=${encodeURIComponent(q)}&start=${start}` });
+  assert.equal(res.statusCode, 200);
+  return (res.json() as { items?: Array<{ title: string; link: string }> }).items ?? [];
 }
 
 async function save(backend: TestBackend, keyword: string, items: Array<{ title: string; link: string }>): Promise<void> {
-  const res = await fetch(`${backend.url}/save_data.php`, form({ keyword, object: JSON.stringify(items) }));
-  assert.equal(res.status, 200);
+  const res = await backend.app.inject({ url: '/save_data.php', ...formInject({ keyword, object: JSON.stringify(items) }) });
+  assert.equal(res.statusCode, 200);
 }
 
 describe('the own provider searches the slide index', () => {
@@ -42,7 +42,8 @@ describe('the own provider searches the slide index', () => {
   ];
   for (const store of stores) {
     test(`on ${store.name}: a saved deck is read in the background and found by its slides; a deck not yet read, by its title; /metrics counts the outcomes`, { skip: store.skip }, async () => {
-      const backend = await startTestBackend(await store.settings(), { CRAWL: 'on', CRAWL_ALLOW_HOSTS: host, CRAWL_HOST_DELAY_MS: '0' });
+      // The crawler reaches the stand-in site, and reads the seeded decks from disk: the backend needs no socket.
+      const backend = await startTestBackend(await store.settings(), { CRAWL: 'on', CRAWL_ALLOW_HOSTS: host, CRAWL_HOST_DELAY_MS: '0' }, { listen: false });
       try {
         await save(backend, 'biology', [
           { title: 'Lecture 4', link: `${origin}/lecture4.pptx` },
@@ -55,7 +56,7 @@ describe('the own provider searches the slide index', () => {
         assert.ok(backend.lines.some((l) => l.startsWith(`Crawl failed: ${origin}/missing.pptx http error`)));
         // The seeded decks are read from the data folder: their slides' words find them.
         assert.ok((await own(backend, 'colleague')).length >= 10);
-        const metrics = await (await fetch(`${backend.url}/metrics`)).text();
+        const metrics = (await backend.app.inject({ url: '/metrics' })).body;
         const count = (outcome: string) => Number(new RegExp(`^glimra_crawl_outcomes_total\\{outcome="${outcome}"\\} (\\d+)$`, 'm').exec(metrics)?.[1]);
         assert.ok(count('indexed') >= 11, 'the deck and the seeded decks');
         assert.equal(count('http error'), 1);
@@ -68,7 +69,7 @@ describe('the own provider searches the slide index', () => {
   }
 
   test('pages of ten, starts 1 to 91, for entries found by their titles alone', async () => {
-    const backend = await startTestBackend();
+    const backend = await startTestBackend({}, {}, { listen: false });
     try {
       const items = Array.from({ length: 25 }, (_, i) => ({ title: `Orbital mechanics ${i}`, link: `https://decks.example/orbit-${i}.pptx` }));
       await save(backend, 'orbits', items);
@@ -82,7 +83,7 @@ describe('the own provider searches the slide index', () => {
   });
 
   test('under the verified save policy, a link no search served never enters the index', async () => {
-    const backend = await startTestBackend({}, { SAVE_POLICY: 'verified' });
+    const backend = await startTestBackend({}, { SAVE_POLICY: 'verified' }, { listen: false });
     try {
       await save(backend, 'poison', [{ title: 'Poisoned deck', link: 'https://evil.example/poison.pptx' }]);
       assert.deepEqual(await own(backend, 'poisoned'), []);

@@ -76,6 +76,15 @@ export function form(fields: Record<string, string>): RequestInit {
   };
 }
 
+/** form() for app.inject(): spread it into the options beside url. */
+export function formInject(fields: Record<string, string>): { method: 'POST'; headers: Record<string, string>; payload: string } {
+  return {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
+    payload: new URLSearchParams(fields).toString(),
+  };
+}
+
 export { freshDatabase, SKIP_POSTGRES } from '../db/testkit';
 
 export interface BackendProcess {
