@@ -10,10 +10,10 @@ import { formBody } from './http/formBody';
 import { rateLimits, serverOptions } from './http/rateLimits';
 import { echoRequestId, requestIdOptions } from './http/requestId';
 import { securityHeaders } from './http/securityHeaders';
-import { compressReplies, serveWebApp, type WebApp } from './http/staticSite';
+import { compression, staticSite } from './http/staticSite';
 import { catalogueRoutes } from './routes/catalogue';
 import { schemaErrorFormatter } from './routes/rules';
-import { fileRoutes, notFoundHandler } from './routes/files';
+import { fileRoutes } from './routes/files';
 import { keywordRoutes } from './routes/keywords';
 import { opsRoutes } from './routes/ops';
 import { searchRoutes } from './routes/search';
@@ -64,13 +64,10 @@ export async function buildApp(resources: Resources, logger: FastifyBaseLogger):
     metrics.request(request.routeOptions.url ?? 'unmatched', request.method, reply.statusCode, reply.elapsedTime / 1000);
     done();
   });
-  await compressReplies(app);
+  await app.register(compression);
   await app.register(cors, { origin: [...DEV_ORIGINS, ...settings.corsOrigins] });
   await app.register(formBody);
   await app.register(rateLimits, { onExceeded: (request) => metrics.rateLimited(request.routeOptions.url ?? 'unmatched') });
-
-  let webApp: WebApp | null = null;
-  app.setNotFoundHandler(notFoundHandler({ webApp: () => webApp }));
 
   const { limits, savePolicy, dataDir, publicOrigin, metricsToken } = settings;
   await app.register(catalogueRoutes, { store });
@@ -79,7 +76,7 @@ export async function buildApp(resources: Resources, logger: FastifyBaseLogger):
   await app.register(viewerRoutes, { dataDir, publicOrigin });
   await app.register(opsRoutes, { store, metrics, metricsToken, stopping });
   await app.register(fileRoutes, { dataDir });
-  // At the root, beside the not-found handler that sends its index.html for deep links.
-  webApp = await serveWebApp(app, settings.distDir);
+  // Last, at the root: the web app and the not-found handler that sends its index.html for deep links.
+  await app.register(staticSite, { distDir: settings.distDir });
   return app;
 }

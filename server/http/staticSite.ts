@@ -4,6 +4,9 @@ import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
+import fp from 'fastify-plugin';
+import { page, PAGE_CSP } from '../pages/viewer';
+import { CSP, HTML_TYPE, HttpError } from './errors';
 
 export const IMMUTABLE = 'public, max-age=31536000, immutable';
 // The web build names these files after a hash of their content, so a changed file has a new name.
@@ -23,46 +26,69 @@ export function matchesTag(header: string | undefined, tag: string): boolean {
 
 /**
  * Brotli or gzip for every reply the client accepts it for, and for the API's replies in memory an ETag,
- * "no-cache" and 304 on a matching If-None-Match. Call before the routes: the compression attaches to
+ * "no-cache" and 304 on a matching If-None-Match. Registered before the routes: the compression attaches to
  * each route as it is declared. The Content-Type is left as the route set it; only Content-Encoding is added.
  */
-export async function compressReplies(app: FastifyInstance): Promise<void> {
-  app.addHook('onSend', async (request: FastifyRequest, reply: FastifyReply, payload: unknown) => {
-    if (request.method !== 'GET' && request.method !== 'HEAD') return payload;
-    if (reply.statusCode !== 200 || reply.hasHeader('etag')) return payload;
-    if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload;
-    const tag = etagOf(payload);
-    reply.header('etag', tag);
-    if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-cache');
-    if (matchesTag(request.headers['if-none-match'], tag)) {
-      reply.code(304);
-      return '';
+export const compression = fp(
+  async (app: FastifyInstance) => {
+    app.addHook('onSend', async (request: FastifyRequest, reply: FastifyReply, payload: unknown) => {
+      if (request.method !== 'GET' && request.method !== 'HEAD') return payload;
+      if (reply.statusCode !== 200 || reply.hasHeader('etag')) return payload;
+      if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload;
+      const tag = etagOf(payload);
+      reply.header('etag', tag);
+      if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-cache');
+      if (matchesTag(request.headers['if-none-match'], tag)) {
+        reply.code(304);
+        return '';
+      }
+      return payload;
+    });
+    await app.register(fastifyCompress, { global: true, encodings: ['br', 'gzip'], threshold: 1024 });
+  },
+  { name: 'compression' },
+);
+
+/** The placeholder at "/" is never framed; the viewer and privacy pages are, by the app. */
+const PLACEHOLDER_CSP = `${PAGE_CSP}; frame-ancestors 'none'`;
+// Paths that belong to the API or its files: a miss there is a 404, never the web app.
+const API_PATH = /^\/(files|thumbs|customsearch)(\/|$)|\.php$|^\/(gview|viewer|healthz|readyz|metrics)$/;
+
+/**
+ * The built web app from distDir at the root, and the misses: the web app for its own deep links (a reload
+ * on one gets the app, which then routes itself), a placeholder at "/" while it is not built, else a JSON 404.
+ */
+export const staticSite = fp<{ distDir: string }>(
+  async (app, { distDir }) => {
+    const built = fs.existsSync(path.join(distDir, 'index.html'));
+    if (built) {
+      await app.register(fastifyStatic, {
+        root: distDir,
+        prefix: '/',
+        wildcard: true,
+        index: ['index.html'],
+        cacheControl: false,
+        // NAME.br or NAME.gz, when the build wrote them, go out as they are; other files are compressed on the fly.
+        preCompressed: true,
+        setHeaders(reply, filePath) {
+          const relative = path.relative(distDir, filePath).split(path.sep).join('/');
+          reply.header('cache-control', HASHED.test(relative) ? IMMUTABLE : 'no-cache');
+        },
+      });
     }
-    return payload;
-  });
-  await app.register(fastifyCompress, { global: true, encodings: ['br', 'gzip'], threshold: 1024 });
-}
-
-export interface WebApp {
-  /** Sends index.html (for a deep link the app routes itself), with its ETag and "no-cache". */
-  sendIndex(reply: FastifyReply): FastifyReply;
-}
-
-/** Serves the built web app from distDir, or returns null when it is not built. */
-export async function serveWebApp(app: FastifyInstance, distDir: string): Promise<WebApp | null> {
-  if (!fs.existsSync(path.join(distDir, 'index.html'))) return null;
-  await app.register(fastifyStatic, {
-    root: distDir,
-    prefix: '/',
-    wildcard: true,
-    index: ['index.html'],
-    cacheControl: false,
-    // NAME.br or NAME.gz, when the build wrote them, go out as they are; other files are compressed on the fly.
-    preCompressed: true,
-    setHeaders(reply, filePath) {
-      const relative = path.relative(distDir, filePath).split(path.sep).join('/');
-      reply.header('cache-control', HASHED.test(relative) ? IMMUTABLE : 'no-cache');
-    },
-  });
-  return { sendIndex: (reply) => reply.code(200).sendFile('index.html') };
-}
+    app.setNotFoundHandler(async (request: FastifyRequest, reply: FastifyReply) => {
+      const pathname = request.url.split('?')[0] ?? '/';
+      const wantsApp = (request.method === 'GET' || request.method === 'HEAD') && !API_PATH.test(pathname);
+      if (wantsApp && built) return reply.code(200).sendFile('index.html');
+      if (wantsApp && pathname === '/') {
+        return reply
+          .code(404)
+          .type(HTML_TYPE)
+          .header(CSP, PLACEHOLDER_CSP)
+          .send(page('PPT Glimra backend', '<p class="empty">The web app is not built. Run <code>npm start</code>, or <code>npm run export:web</code> and restart.</p>'));
+      }
+      throw new HttpError(404, `nothing at ${pathname}`);
+    });
+  },
+  { name: 'static-site' },
+);
