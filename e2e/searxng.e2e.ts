@@ -132,7 +132,7 @@ test('through the backend fronting SearXNG, the app pages through, shows only pr
   for (const url of searchUrls.filter((u) => new URL(u).searchParams.get('q') === TOPIC + SUFFIX)) {
     const res = await fetch(url);
     assert.equal(res.status, 200);
-    replayed.push(...((await res.json()) as { items?: unknown[] }).items ?? []);
+    replayed.push(...(((await res.json()) as { items?: Array<{ title: string; link: string }> }).items ?? []).map(({ title, link }) => ({ title, link })));
   }
   assert.deepEqual(replayed, SHOWN);
   assert.equal(searxng.requests.length, before);

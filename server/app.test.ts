@@ -84,12 +84,11 @@ describe('a freshly seeded backend', () => {
     const first = await page('zebra', 1);
     assert.equal(first.status, 200);
     assert.equal(first.body.items.length, 10);
-    assert.deepEqual(first.body.items[0], { title: 'Zebra deck 0', link: 'https://z.example/zebras/0.pptx' });
+    assert.deepEqual([first.body.items[0].title, first.body.items[0].link], ['Zebra deck 0', 'https://z.example/zebras/0.pptx']);
     assert.equal((await page('ZEBRA deck', 11)).body.items.length, 4);
-    assert.deepEqual((await page('zebra', 21)).body, {});
-    assert.deepEqual((await page('no such words', 1)).body, {});
+    for (const none of [await page('zebra', 21), await page('no such words', 1)]) assert.deepEqual(['items' in none.body, none.body.searchInformation.totalResults], [false, '0']);
     assert.equal((await page('Machine Learning', 1)).body.items[0].title, 'Machine Learning: An Introduction');
-    for (const start of ['0', '92', 'x', '1.5']) {
+    for (const start of ['0', '101', '91&num=10', 'x', '1.5']) {
       assert.equal((await getJson(backend, `/customsearch/v1?q=zebra&start=${start}`)).status, 400, start);
     }
   });

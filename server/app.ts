@@ -72,7 +72,7 @@ export async function buildApp(resources: Resources, logger: FastifyBaseLogger):
   const { limits, savePolicy, dataDir, publicOrigin, metricsToken } = settings;
   await app.register(catalogueRoutes, { store });
   await app.register(keywordRoutes, { store, slides, served, savePolicy, limits });
-  await app.register(searchRoutes, { search, served, limits });
+  await app.register(searchRoutes, { search, served, limits, publicOrigin });
   await app.register(viewerRoutes, { dataDir, publicOrigin });
   await app.register(opsRoutes, { store, metrics, metricsToken, stopping });
   await app.register(fileRoutes, { dataDir });

@@ -199,7 +199,8 @@ describe('the search front as a careful client', () => {
     await Promise.all([google.close(), searxng.close(), loopback.close()]);
   });
 
-  const failedOver = (reply: { status: number; body: any }) => assert.deepEqual(reply, { status: 200, body: { items: [{ title: 'Next provider', link: 'https://s.example/next.pptx' }] } });
+  const failedOver = (reply: { status: number; body: any }) =>
+    assert.deepEqual([reply.status, reply.body.items.map(({ title, link }: any) => ({ title, link }))], [200, [{ title: 'Next provider', link: 'https://s.example/next.pptx' }]]);
 
   test('a reply over the size limit is a failed page, cut off early, and the next provider answers', async () => {
     google.set((_req, res) => {
@@ -346,7 +347,7 @@ describe('rate limits', () => {
       for (let i = 0; i < 5; i++) assert.equal((await searchPage(backend, 'two')).status, 200, 'from the page cache');
       const over = await searchPage(backend, 'four');
       assert.equal(over.status, 429);
-      assert.equal(typeof over.body.error, 'string');
+      assert.equal(over.body.error.errors[0].reason, 'rateLimitExceeded');
       assert.equal(google.hits(), hits, 'neither the cached pages nor the refused one went upstream');
       // Without a trusted proxy, X-Forwarded-For changes nothing.
       assert.equal((await searchPage(backend, 'five', 1, { 'x-forwarded-for': '203.0.113.9' })).status, 429);

@@ -45,7 +45,7 @@ test('on SIGTERM a request in flight still gets its reply, new connections are r
     assert.ok(await refused(backend.url), 'a new connection is refused while the request finishes');
     const res = await inFlight;
     assert.equal(res.status, 200);
-    assert.deepEqual(await res.json(), { items: [{ title: 'slow deck', link: 'https://x.example/slow.pptx' }] });
+    assert.deepEqual((await res.json()).items.map(({ title, link }: any) => ({ title, link })), [{ title: 'slow deck', link: 'https://x.example/slow.pptx' }]);
     assert.equal(await backend.exited, 0);
     assert.ok(performance.now() - signalled < 3000);
     assert.ok(backend.messages.includes('SIGTERM: stopping') && backend.messages.includes('Backend stopped'), backend.messages.join('\n'));

@@ -114,13 +114,14 @@ test('rate-limit refusals are counted by route', async () => {
   }
 });
 
-test('one search page reads the page cache once, whether or not the search rate limit looks at it first', async () => {
+// With a web provider, search/customsearch.test.ts counts each page read once, with and without the rate limit.
+test('the own index\'s pages are never cached, so a search through it looks nothing up in the page cache', async () => {
   for (const limit of ['0', '60']) {
     const backend = await startTestBackend({}, { RATE_LIMIT_SEARCH: limit }, { listen: false });
     try {
       assert.equal((await backend.app.inject({ url: '/customsearch/v1?q=teacher' })).statusCode, 200, `RATE_LIMIT_SEARCH=${limit}`);
       const text = (await backend.app.inject({ url: '/metrics' })).body;
-      assert.match(text, /^glimra_cache_misses_total\{cache="page"\} 1$/m, `RATE_LIMIT_SEARCH=${limit}`);
+      assert.match(text, /^glimra_cache_misses_total\{cache="page"\} 0$/m, `RATE_LIMIT_SEARCH=${limit}`);
       assert.match(text, /^glimra_cache_hits_total\{cache="page"\} 0$/m, `RATE_LIMIT_SEARCH=${limit}`);
     } finally {
       await backend.close();

@@ -39,10 +39,14 @@ function textRule(field: string, maxLength: number, options: { nonEmpty?: boolea
 export const KEYWORD = textRule('keyword', MAX_KEYWORD_LENGTH, { nonEmpty: true });
 export const OBJECT = textRule('object', Number.MAX_SAFE_INTEGER);
 export const QUERY = textRule('q', MAX_QUERY_LENGTH);
-export const START = textRule('start', 3, { pattern: { source: '^[0-9]{1,3}$', message: '"start" must be 1, 11, 21, ... or 91' } });
+// The pattern only bounds the text; the search route checks the numbers (readWindow) with the same words.
+export const START = textRule('start', 3, {
+  pattern: { source: '^[0-9]{1,3}$', message: '"start" must be a whole number from 1 to 100, and start + num at most 100 when "num" is given' },
+});
+export const NUM = textRule('num', 2, { pattern: { source: '^[0-9]{1,2}$', message: '"num" must be a whole number from 1 to 10' } });
 
 /** Every rule whose field a schema can name, by field. */
-export const RULES: Record<string, TextRule> = Object.fromEntries([KEYWORD, OBJECT, QUERY, START].map((rule) => [rule.field, rule]));
+export const RULES: Record<string, TextRule> = Object.fromEntries([KEYWORD, OBJECT, QUERY, START, NUM].map((rule) => [rule.field, rule]));
 
 /** The rule's schema, for a route's querystring. */
 export function textSchema(rule: TextRule) {

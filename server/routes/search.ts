@@ -1,49 +1,80 @@
-// GET /customsearch/v1: the web search in the request and reply shape of Google's Custom Search API.
+// GET /customsearch/v1: the web search in the request, reply and error shapes of Google's Custom Search API.
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import { HttpError, JSON_TYPE, methodNotAllowed } from '../http/errors';
 import { limitedRoute } from '../http/rateLimits';
+import { API_ERROR_REPLY, apiError, ErrorReason, SEARCH_REPLY, searchReply } from '../search/envelope';
+import type { SearchItem } from '../search/providers';
 import type { ServedLinks } from '../search/savePolicy';
-import { parseStart, stripFiletype } from '../search/query';
+import { readWindow, stripFiletype, type ResultWindow } from '../search/query';
 import type { CacheLook, SearchService } from '../search/service';
 import type { LimitSettings } from '../config/settings';
-import { ERROR_REPLY } from './replies';
-import { BadInput, QUERY, readText, START, textSchema } from './rules';
+import { BadInput, NUM, QUERY, readText, START, textSchema } from './rules';
 
 export interface SearchRouteOptions {
   search: SearchService;
   served: ServedLinks;
   limits: LimitSettings;
+  publicOrigin: string;
 }
 
-// The app's key and cx are not read (the server holds its own), and nothing else is either.
+// The app's key is not read (the server holds its own); its cx is only echoed back, as the API does.
 const PAGE_QUERY = Type.Object({
   q: textSchema(QUERY),
   start: Type.Optional(textSchema(START)),
+  num: Type.Optional(textSchema(NUM)),
   key: Type.Optional(Type.Unknown()),
   cx: Type.Optional(Type.Unknown()),
 });
 
-const PAGE_REPLY = Type.Object({ items: Type.Optional(Type.Array(Type.Object({ title: Type.String(), link: Type.String() }))) });
+/** A failure with the API's reason for it, where the status alone does not tell. */
+class ApiFailure extends HttpError {
+  constructor(
+    statusCode: number,
+    readonly reason: ErrorReason,
+    message: string,
+  ) {
+    super(statusCode, message);
+  }
+}
 
-export const searchRoutes: FastifyPluginAsyncTypebox<SearchRouteOptions> = async (app, { search, served, limits }) => {
+interface PageRequest {
+  q: string;
+  text: string;
+  window: ResultWindow;
+  cx: string | undefined;
+}
+
+export const searchRoutes: FastifyPluginAsyncTypebox<SearchRouteOptions> = async (app, { search, served, limits, publicOrigin }) => {
+  // Before the route, so that it takes this handler: every failure here, the rate limit's among them, in
+  // the API's shape, with the same reason in the failure line as elsewhere.
+  app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
+    const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
+    const reason: ErrorReason = error instanceof ApiFailure ? error.reason : status === 429 ? 'rateLimitExceeded' : status >= 500 ? 'backendError' : 'invalid';
+    const hidden = status === 500 && !(error instanceof ApiFailure);
+    // An unexpected failure tells the client only that it failed; the log line has the cause.
+    request.failureReason = hidden ? `internal error: ${error.message}` : error.message;
+    return reply.code(status).type(JSON_TYPE).send(apiError(status, reason, hidden ? 'internal error' : error.message));
+  });
+
   // The rate limit's skip runs before validation, so it reads the raw query itself.
-  const readPageRequest = (query: Record<string, unknown>): { text: string; start: number } => {
+  const readPageRequest = (query: Record<string, unknown>): PageRequest => {
     const q = readText(QUERY, query.q);
-    const start = parseStart(query.start);
-    if (start === null) throw new BadInput(START.pattern!.message);
-    return { text: stripFiletype(q), start };
+    const window = readWindow(query.start, query.num);
+    if (window === 'start') throw new BadInput(START.pattern!.message);
+    if (window === 'num') throw new BadInput(NUM.pattern!.message);
+    return { q, text: stripFiletype(q), window, cx: typeof query.cx === 'string' ? query.cx : undefined };
   };
-  // The skip's look at the page cache, handed on to the handler so that one request reads the cache once.
-  const looks = new WeakMap<FastifyRequest, CacheLook>();
-  // Only pages that go to a provider count against a client's limit: a refused request or a cached page costs nothing.
+  // The skip's looks at the page cache, handed on to the handler so that one request reads each page once.
+  const looks = new WeakMap<FastifyRequest, Map<number, CacheLook>>();
+  // Only requests that go to a provider count against a client's limit: a refused request or cached pages cost nothing.
   const answeredWithoutProvider = async (request: FastifyRequest): Promise<boolean> => {
     try {
-      const { text, start } = readPageRequest(request.query as Record<string, unknown>);
+      const { text, window } = readPageRequest(request.query as Record<string, unknown>);
       if (text === '') return true;
-      const look = await search.look(text, start);
-      looks.set(request, look);
-      return look.cached !== undefined;
+      const look = await search.lookWindow(text, window.start, window.count);
+      looks.set(request, look.looks);
+      return look.cached;
     } catch {
       return true;
     }
@@ -52,20 +83,23 @@ export const searchRoutes: FastifyPluginAsyncTypebox<SearchRouteOptions> = async
     '/customsearch/v1',
     {
       ...limitedRoute(limits.searchPerWindow, limits.rateWindowSeconds, answeredWithoutProvider),
-      schema: { querystring: PAGE_QUERY, response: { 200: PAGE_REPLY, '4xx': ERROR_REPLY, '5xx': ERROR_REPLY } },
+      schema: { querystring: PAGE_QUERY, response: { 200: SEARCH_REPLY, '4xx': API_ERROR_REPLY, '5xx': API_ERROR_REPLY } },
     },
     async (request, reply) => {
-      const { text, start } = readPageRequest(request.query);
-      if (text === '') return reply.type(JSON_TYPE).send({});
-      const answer = await search.page(text, start, looks.get(request));
-      if (answer.status !== 200) throw new HttpError(answer.status, answer.error);
-      try {
-        await served.record(text, answer.items);
-      } catch (error) {
-        // The page is still good; only a later save of it will not be believed.
-        request.log.info(`Could not record the served page for start ${start}: ${(error as Error).message}`);
+      const { q, text, window, cx } = readPageRequest(request.query);
+      let found: { items: SearchItem[]; more: boolean; known: number } = { items: [], more: false, known: 0 };
+      if (text !== '') {
+        const answer = await search.window(text, window.start, window.count, looks.get(request));
+        if (answer.status !== 200) throw new ApiFailure(answer.status, answer.status === 429 ? 'dailyLimitExceeded' : 'backendError', answer.error);
+        try {
+          await served.record(text, answer.items);
+        } catch (error) {
+          // The page is still good; only a later save of it will not be believed.
+          request.log.info(`Could not record the served page for start ${window.start}: ${(error as Error).message}`);
+        }
+        found = answer;
       }
-      return reply.type(JSON_TYPE).send(answer.items.length ? { items: answer.items } : {});
+      return reply.type(JSON_TYPE).send(searchReply({ origin: publicOrigin, searchTerms: q, cx, window }, { ...found, seconds: reply.elapsedTime / 1000 }));
     },
   );
   methodNotAllowed(app, '/customsearch/v1', ['GET', 'HEAD']);

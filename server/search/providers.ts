@@ -12,8 +12,11 @@ export interface SearchItem {
 
 export type FailureKind = 'quota' | 'upstream' | 'timeout' | 'unreadable';
 
-/** dropped counts the items left out because their link breaks the link rule. */
-export type PageOutcome = { ok: true; items: SearchItem[]; dropped?: number } | { ok: false; kind: FailureKind; detail: string };
+/**
+ * more: whether results may follow this page, as far as the provider's reply tells. dropped counts the items
+ * left out because their link breaks the link rule.
+ */
+export type PageOutcome = { ok: true; items: SearchItem[]; more: boolean; dropped?: number } | { ok: false; kind: FailureKind; detail: string };
 
 /** One source of web results: a query (without the file-type suffix) and a start position, 1 to 91. */
 export interface SearchProvider {
@@ -86,11 +89,11 @@ export class OwnIndexProvider implements SearchProvider {
 
   async page(query: string, start: number): Promise<PageOutcome> {
     const words = query.split(/\s+/).filter(Boolean);
-    if (!words.length) return { ok: true, items: [] };
+    if (!words.length) return { ok: true, items: [], more: false };
     // The slide index holds every stored link, by its slide text once read and by its stored title before.
     const found = this.slides ? await this.slides.search(query, LAST_START - 1 + PAGE_SIZE) : await this.store.searchTitles(words, 100, 0);
     const all = found.filter((r): r is SearchItem => isUsableLink(r.link) && isPresentationLink(r.link));
-    return { ok: true, items: all.slice(start - 1, start - 1 + PAGE_SIZE) };
+    return { ok: true, items: all.slice(start - 1, start - 1 + PAGE_SIZE), more: all.length > start - 1 + PAGE_SIZE };
   }
 }
 
@@ -137,6 +140,8 @@ function readItems(list: unknown, linkField: string): SearchItem[] | null {
 interface ReplyShape {
   /** The result list in the reply object, or the text of why the reply has none. */
   results(body: Record<string, unknown>): { list: unknown } | { problem: string };
+  /** Whether the provider may have results after this page of `count` raw results. */
+  more(body: Record<string, unknown>, count: number): boolean;
   listName: string;
   linkField: string;
   quotaDetail?(reply: HttpReply): string | null;
@@ -153,11 +158,13 @@ function readPage(reply: HttpReply | PageOutcome, shape: ReplyShape): PageOutcom
   const found = shape.results(reply.body);
   if ('problem' in found) return failure('unreadable', found.problem);
   const items = readItems(found.list, shape.linkField);
-  return items ? { ok: true, ...presentations(items) } : failure('unreadable', `"${shape.listName}" is not a list of results`);
+  if (!items) return failure('unreadable', `"${shape.listName}" is not a list of results`);
+  return { ok: true, ...presentations(items), more: shape.more(reply.body, items.length) };
 }
 
 const GOOGLE_REPLY: ReplyShape = {
   results: (body) => ({ list: body.items }),
+  more: (body, count) => (isObject(body.queries) && Array.isArray(body.queries.nextPage) && body.queries.nextPage.length > 0) || count >= PAGE_SIZE,
   listName: 'items',
   linkField: 'link',
   quotaDetail: (reply) =>
@@ -168,6 +175,8 @@ const GOOGLE_REPLY: ReplyShape = {
 
 const SEARXNG_REPLY: ReplyShape = {
   results: (body) => ({ list: body.results }),
+  // Its pages vary in length: only an empty one is the end.
+  more: (_body, count) => count > 0,
   listName: 'results',
   linkField: 'url',
 };
@@ -177,6 +186,10 @@ const BRAVE_REPLY: ReplyShape = {
     const web = body.web;
     if (web !== undefined && !isObject(web)) return { problem: '"web" is not an object' };
     return { list: web?.results };
+  },
+  more: (body, count) => {
+    const query = body.query;
+    return isObject(query) && typeof query.more_results_available === 'boolean' ? query.more_results_available : count >= PAGE_SIZE;
   },
   listName: 'web.results',
   linkField: 'url',

@@ -9,15 +9,46 @@ export function stripFiletype(q: string): string {
   return q.replace(/\s+/g, ' ').replace(FILETYPE_SUFFIX, '').trim();
 }
 
+/** Providers and the page cache work in pages of ten at starts 1, 11, ... 91. */
 export const PAGE_SIZE = 10;
 export const LAST_START = 91;
+/** Like Google's, the search never reaches past its 100th result. */
+export const LAST_RESULT = 100;
+export const MAX_NUM = 10;
 
-/** The start positions the app asks for: 1, 11, ... 91; anything else is refused. */
-export function parseStart(value: unknown): number | null {
-  if (value === undefined) return 1;
-  if (typeof value !== 'string' || !/^\d{1,3}$/.test(value)) return null;
-  const start = Number(value);
-  return start >= 1 && start <= LAST_START && (start - 1) % PAGE_SIZE === 0 ? start : null;
+/** The results a request asks for: count of them from start; num as the client gave it, if it did. */
+export interface ResultWindow {
+  start: number;
+  count: number;
+  num: number | undefined;
+}
+
+function wholeNumber(value: unknown, digits: number): number | null {
+  if (typeof value !== 'string' || !new RegExp(`^\\d{1,${digits}}$`).test(value)) return null;
+  return Number(value);
+}
+
+/**
+ * start and num as they arrive, or the field that breaks the rule. With num, start + num may be at most
+ * 100, as the API documents; without it a page holds up to ten results and stops at the 100th, so the
+ * app's start=91 still gets its ten.
+ */
+export function readWindow(startValue: unknown, numValue: unknown): ResultWindow | 'start' | 'num' {
+  let num: number | undefined;
+  if (numValue !== undefined) {
+    const n = wholeNumber(numValue, 2);
+    if (n === null || n < 1 || n > MAX_NUM) return 'num';
+    num = n;
+  }
+  const start = startValue === undefined ? 1 : wholeNumber(startValue, 3);
+  if (start === null || start < 1) return 'start';
+  if (num !== undefined) return start + num <= LAST_RESULT ? { start, count: num, num } : 'start';
+  return start <= LAST_RESULT ? { start, count: Math.min(MAX_NUM, LAST_RESULT - start + 1), num } : 'start';
+}
+
+/** The start of the cached page that holds the result at this position. */
+export function pageStartOf(position: number): number {
+  return Math.floor((position - 1) / PAGE_SIZE) * PAGE_SIZE + 1;
 }
 
 /** A ppt or pptx file by its path, whatever the case, with or without a query string. */

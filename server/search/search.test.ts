@@ -86,10 +86,17 @@ async function use(providers: SearchSettings['providers'], extra: Record<string,
   return backend;
 }
 
-async function search(q: string, start = 1): Promise<{ status: number; body: any }> {
+/** A page as the app asks for it; items holds what the app reads of each result (none without "items"). */
+async function search(q: string, start = 1): Promise<{ status: number; body: any; items: Array<{ title: string; link: string }> }> {
   const res = await fetch(`${backend!.url}/customsearch/v1?key=APP-KEY&cx=APP-CX&q=${encodeURIComponent(q)}+(filetype:ppt+OR+filetype:pptx)&start=${start}`);
-  return { status: res.status, body: await res.json() };
+  const body = await res.json();
+  return { status: res.status, body, items: (body.items ?? []).map(({ title, link }: { title: string; link: string }) => ({ title, link })) };
 }
+
+const found = async (reply: Promise<{ status: number; items: unknown[] }>) => {
+  const { status, items } = await reply;
+  return { status, items };
+};
 
 const MIXED = [
   { title: 'Deck', link: 'https://a.example/deck.pptx' },
@@ -116,9 +123,9 @@ describe('each provider', () => {
     test(`${provider}: a page becomes items, only presentations kept, the app's key never passed on or logged`, async () => {
       await use([provider]);
       stand.behave[provider] = () => page(provider, MIXED);
-      const { status, body } = await search(`mapped ${provider} & co`);
+      const { status, items } = await search(`mapped ${provider} & co`);
       assert.equal(status, 200);
-      assert.deepEqual(body, { items: KEPT });
+      assert.deepEqual(items, KEPT);
       const sent = stand.seen[0]!;
       assert.equal(sent.params.get('q'), `mapped ${provider} & co (filetype:ppt OR filetype:pptx)`);
       const everything = JSON.stringify([...sent.params, sent.headers, backend!.lines]);
@@ -152,9 +159,9 @@ describe('fallback', () => {
     await use(['google', 'brave']);
     stand.behave.google = () => ({ status: 429, body: { error: { code: 429 } } });
     stand.behave.brave = () => page('brave', KEPT);
-    assert.deepEqual(await search('sticky topic'), { status: 200, body: { items: KEPT } });
+    assert.deepEqual(await found(search('sticky topic')), { status: 200, items: KEPT });
     stand.behave.google = () => page('google', [{ title: 'G', link: 'https://g.example/g.pptx' }]);
-    assert.deepEqual(await search('sticky topic', 11), { status: 200, body: { items: KEPT } });
+    assert.deepEqual(await found(search('sticky topic', 11)), { status: 200, items: KEPT });
     assert.deepEqual([stand.hits('google'), stand.hits('brave')], [1, 2]);
     assert.ok(backend!.lines.some((l) => l.startsWith('Search provider google failed for start 1: quota')));
   });
@@ -175,7 +182,8 @@ describe('fallback', () => {
       for (const [p, b] of Object.entries(behaviour)) stand.behave[p as Provider] = () => b;
       const reply = await search(`failing ${name}`);
       assert.equal(reply.status, status);
-      assert.equal(typeof reply.body.error, 'string');
+      assert.equal(reply.body.error.code, status);
+      assert.equal(reply.body.error.errors[0].reason, status === 429 ? 'dailyLimitExceeded' : 'backendError');
       assert.deepEqual(providers.map((p) => stand.hits(p as Provider)), providers.map(() => 1));
     });
   }
@@ -183,9 +191,9 @@ describe('fallback', () => {
   test('the own index can stand last, for when the web providers fail', async () => {
     await use(['searxng', 'own']);
     stand.behave.searxng = () => ({ status: 502 });
-    const { status, body } = await search('Cyber Security');
+    const { status, items } = await search('Cyber Security');
     assert.equal(status, 200);
-    assert.equal(body.items[0].title, 'Cyber Security: An Introduction');
+    assert.equal(items[0]!.title, 'Cyber Security: An Introduction');
   });
 });
 
@@ -198,7 +206,7 @@ describe('the provider choice', () => {
       remote: true,
       async page(_query: string, start: number): Promise<PageOutcome> {
         asked.push(`${name} ${start}`);
-        return down.has(name) ? { ok: false, kind: 'quota', detail: 'down' } : { ok: true, items: [{ title: name, link: `https://x.example/${start}.pptx` }] };
+        return down.has(name) ? { ok: false, kind: 'quota', detail: 'down' } : { ok: true, items: [{ title: name, link: `https://x.example/${start}.pptx` }], more: true };
       },
     }));
     return { providers, asked };
@@ -266,11 +274,12 @@ describe('cache', () => {
     assert.equal(stand.hits('google'), 1);
     await use(['google']);
     stand.behave.google = () => page('google', []);
-    assert.deepEqual(await search('cached topic'), { status: 200, body: { items: KEPT } });
+    assert.deepEqual(await found(search('cached topic')), { status: 200, items: KEPT });
     assert.equal(stand.hits('google'), 0);
     await use(['google'], { SEARCH_CACHE_TTL_SECONDS: '0' });
     stand.behave.google = () => page('google', []);
-    assert.deepEqual(await search('cached topic'), { status: 200, body: {} });
+    const empty = await search('cached topic');
+    assert.deepEqual([empty.status, 'items' in empty.body, empty.body.searchInformation.totalResults], [200, false, '0']);
     assert.equal(stand.hits('google'), 1);
   });
 
@@ -282,4 +291,30 @@ describe('cache', () => {
     await search('bounded 5');
     assert.equal(stand.hits('brave'), 6, 'the newest page is still cached');
   });
+});
+
+test('the page-cache counters count only pages that could have been cached', async () => {
+  const provider = (name: string, remote: boolean, ok: boolean): SearchProvider => ({
+    name,
+    remote,
+    page: async (_query, start) => (ok ? { ok: true, items: [{ title: name, link: `https://x.example/${start}.pptx` }], more: true } : { ok: false, kind: 'upstream', detail: 'down' }),
+  });
+  const cases: Array<[string, SearchProvider[], { ttlSeconds: number; maxPages: number }, { hits: number; misses: number }]> = [
+    ['the own index alone', [provider('own', false, true)], { ttlSeconds: 60, maxPages: 100 }, { hits: 0, misses: 0 }],
+    ['a web provider', [provider('web', true, true)], { ttlSeconds: 60, maxPages: 100 }, { hits: 2, misses: 2 }],
+    // The first page could have come from the web provider; the later one is the own index's, as page 1 was.
+    ['a failing web provider before the own index', [provider('web', true, false), provider('own', false, true)], { ttlSeconds: 60, maxPages: 100 }, { hits: 0, misses: 2 }],
+    ['a cache that keeps nothing', [provider('web', true, true)], { ttlSeconds: 0, maxPages: 100 }, { hits: 0, misses: 0 }],
+  ];
+  for (const [name, providers, options, counts] of cases) {
+    const store = new SqliteStore(path.join(tempDir(), 'glimra.db'));
+    try {
+      const cache = new SearchCache(store.pages, options);
+      const service = new SearchService(providers, cache, () => {});
+      for (const start of [1, 11, 1, 11]) assert.equal((await service.page('topic', start)).status, 200, name);
+      assert.deepEqual(cache.counts(), counts, name);
+    } finally {
+      await store.close();
+    }
+  }
 });

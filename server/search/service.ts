@@ -1,18 +1,39 @@
 import type { LogSink } from '../telemetry/logger';
 import type { PageStore } from '../db';
 import { FailureKind, PageOutcome, SearchItem, SearchProvider } from './providers';
+import { LAST_RESULT, PAGE_SIZE, pageStartOf } from './query';
 
 export interface SearchCacheOptions {
   ttlSeconds: number;
   maxPages: number;
 }
 
-export type SearchAnswer = { status: 200; items: SearchItem[] } | { status: 429 | 502; error: string };
+export type SearchFailure = { status: 429 | 502; error: string };
+
+/** One page of ten: its items, and whether results may follow it. */
+export type SearchAnswer = { status: 200; items: SearchItem[]; more: boolean } | SearchFailure;
+
+/**
+ * A window of results: those at positions start to start + count - 1 of the pages, whether results may
+ * follow it, and known, the last position the pages read show a result at (0 when they show none).
+ */
+export type WindowAnswer = { status: 200; items: SearchItem[]; more: boolean; known: number } | SearchFailure;
+
+/** A kept page; more is left out when it says what the list does: results may follow a page that has any. */
+export interface CachedPage {
+  provider: string;
+  items: SearchItem[];
+  more?: boolean;
+}
+
+export function mayFollow(page: { items: SearchItem[]; more?: boolean }): boolean {
+  return page.more ?? page.items.length > 0;
+}
 
 /** What the page cache holds for one page: the query's live provider choice, and the page if it would answer. */
 export interface CacheLook {
   chosen: string | undefined;
-  cached: { provider: string; items: SearchItem[] } | undefined;
+  cached: CachedPage | undefined;
 }
 
 /** A query's provider choice lives at least this long, so one search's pages agree even with no page cache. */
@@ -37,23 +58,32 @@ export class SearchCache {
     return this.now() - Math.max(this.options.ttlSeconds, CHOICE_MIN_SECONDS) * 1000;
   }
 
-  async get(query: string, start: number): Promise<{ provider: string; items: SearchItem[] } | undefined> {
+  /** Whether a page put now could be read back at all. */
+  get keeps(): boolean {
+    return this.options.maxPages > 0 && this.options.ttlSeconds > 0;
+  }
+
+  async get(query: string, start: number): Promise<CachedPage | undefined> {
     const row = await this.pages.getPage(query, start, this.oldest);
     if (row) this.hits++;
     else this.misses++;
-    return row && { provider: row.provider, items: JSON.parse(row.items) };
+    if (!row) return undefined;
+    const kept = JSON.parse(row.items) as SearchItem[] | { items: SearchItem[]; more: boolean };
+    return Array.isArray(kept) ? { provider: row.provider, items: kept } : { provider: row.provider, items: kept.items, more: kept.more };
   }
 
-  async put(query: string, start: number, provider: string, items: SearchItem[]): Promise<void> {
-    if (this.options.maxPages <= 0) return;
-    await this.pages.putPage(query, start, provider, JSON.stringify(items), this.now(), this.oldest, this.options.maxPages);
+  /** A page whose more is what its list suggests is kept as the bare list, as pages always were. */
+  async put(query: string, start: number, provider: string, items: SearchItem[], more = items.length > 0): Promise<void> {
+    if (!this.keeps) return;
+    const text = JSON.stringify(more === items.length > 0 ? items : { items, more });
+    await this.pages.putPage(query, start, provider, text, this.now(), this.oldest, this.options.maxPages);
   }
 
   size(): Promise<number> {
     return this.pages.pageCount();
   }
 
-  /** Page lookups so far that found a fresh page, and those that did not. */
+  /** Page lookups so far that found a fresh page, and those that did not; only pages that can be cached are looked up. */
   counts(): { hits: number; misses: number } {
     return { hits: this.hits, misses: this.misses };
   }
@@ -108,9 +138,17 @@ export class SearchService {
     }
   }
 
+  /** The providers that may answer this page: a later page stays with the query's choice. */
+  private candidates(start: number, chosen: string | undefined): { sticky: boolean; providers: SearchProvider[] } {
+    const sticky = start > 1 && chosen !== undefined ? this.providers.find((p) => p.name === chosen) : undefined;
+    return sticky ? { sticky: true, providers: [sticky] } : { sticky: false, providers: this.providers };
+  }
+
   /** The cached page that would answer, if any, with the query's live provider choice. */
   async look(query: string, start: number): Promise<CacheLook> {
     const chosen = await this.quietly('read the provider choice', undefined, () => this.cache.providerOf(query));
+    // A page only the own index can answer is never kept, so looking for it would only count a miss.
+    if (!this.cache.keeps || !this.candidates(start, chosen).providers.some((p) => p.remote)) return { chosen, cached: undefined };
     const cached = await this.quietly('read a page', undefined, () => this.cache.get(query, start));
     // A later page is taken from the cache only when the chosen provider made it; a first page, or a page
     // of a query with no live choice, makes its provider the choice.
@@ -118,14 +156,51 @@ export class SearchService {
     return { chosen, cached: usable };
   }
 
+  /**
+   * The looks at a window's pages that can be taken before any of them is answered, and whether the cache
+   * answers the whole window. looks go to window(), so that each page reads the cache once.
+   */
+  async lookWindow(query: string, start: number, count: number): Promise<{ looks: Map<number, CacheLook>; cached: boolean }> {
+    const looks = new Map<number, CacheLook>();
+    for (let page = pageStartOf(start); page <= start + count - 1; page += PAGE_SIZE) {
+      const look = await this.look(query, page);
+      looks.set(page, look);
+      if (!look.cached) return { looks, cached: false };
+      if (!mayFollow(look.cached)) break;
+      // Answering from another provider's page moves the choice, which a look at the next page has not seen.
+      if (look.cached.provider !== look.chosen) return { looks, cached: false };
+    }
+    return { looks, cached: true };
+  }
+
+  /** Results start to start + count - 1, cut from the one or two pages of ten that hold them. */
+  async window(query: string, start: number, count: number, looks: Map<number, CacheLook> = new Map()): Promise<WindowAnswer> {
+    const end = start + count - 1;
+    const items: SearchItem[] = [];
+    let known = 0;
+    let more = false;
+    // In order: a first page makes the provider choice that the next page keeps.
+    for (let page = pageStartOf(start); page <= end; page += PAGE_SIZE) {
+      const answer = await this.page(query, page, looks.get(page));
+      if (answer.status !== 200) return answer;
+      answer.items.forEach((item, i) => {
+        if (page + i >= start && page + i <= end) items.push(item);
+      });
+      const last = page - 1 + answer.items.length;
+      if (answer.items.length) known = last;
+      more = last > end || answer.more;
+      if (!answer.more) break;
+    }
+    return { status: 200, items, more: more && end < LAST_RESULT, known };
+  }
+
   private async answer(query: string, start: number, look?: CacheLook): Promise<SearchAnswer> {
     const { chosen, cached } = look ?? (await this.look(query, start));
     if (cached) {
       if (cached.provider !== chosen) await this.quietly('keep the provider choice', undefined, () => this.cache.choose(query, cached.provider));
-      return { status: 200, items: cached.items };
+      return { status: 200, items: cached.items, more: mayFollow(cached) };
     }
-    const sticky = start > 1 && chosen !== undefined ? this.providers.find((p) => p.name === chosen) : undefined;
-    const candidates = sticky ? [sticky] : this.providers;
+    const { sticky, providers: candidates } = this.candidates(start, chosen);
     const failures: FailureKind[] = [];
     for (const provider of candidates) {
       let outcome: PageOutcome;
@@ -138,8 +213,8 @@ export class SearchService {
       if (outcome.ok) {
         if (outcome.dropped) this.log(`Search provider ${provider.name} page at start ${start}: dropped ${outcome.dropped} items whose link is not usable`);
         if (!sticky) await this.quietly('keep the provider choice', undefined, () => this.cache.choose(query, provider.name));
-        if (provider.remote) await this.quietly('keep a page', undefined, () => this.cache.put(query, start, provider.name, outcome.items));
-        return { status: 200, items: outcome.items };
+        if (provider.remote) await this.quietly('keep a page', undefined, () => this.cache.put(query, start, provider.name, outcome.items, outcome.more));
+        return { status: 200, items: outcome.items, more: outcome.more };
       }
       failures.push(outcome.kind);
       this.log(`Search provider ${provider.name} failed for start ${start}: ${outcome.kind}, ${outcome.detail}`);

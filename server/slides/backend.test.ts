@@ -10,7 +10,7 @@ import { pptx } from './testkit';
 async function own(backend: TestBackend, q: string, start = 1): Promise<Array<{ title: string; link: string }>> {
   const res = await backend.app.inject({ url: `/customsearch/v1?q=${encodeURIComponent(q)}&start=${start}` });
   assert.equal(res.statusCode, 200);
-  return (res.json() as { items?: Array<{ title: string; link: string }> }).items ?? [];
+  return ((res.json() as { items?: Array<{ title: string; link: string }> }).items ?? []).map(({ title, link }) => ({ title, link }));
 }
 
 async function save(backend: TestBackend, keyword: string, items: Array<{ title: string; link: string }>): Promise<void> {
