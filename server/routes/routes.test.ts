@@ -2,6 +2,7 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import { startTestBackend, TestBackend } from '../testing/backend';
+import { KEYWORD, NUM, OBJECT, QUERY, START } from './rules';
 
 let backend: TestBackend;
 before(async () => {
@@ -9,48 +10,60 @@ before(async () => {
 });
 after(() => backend.close());
 
-test('querystrings that fail their schema get the same 400 message as the handlers give, and a log line', async () => {
-  const cases: Array<[string, string]> = [
-    ['/check_keyword.php', '"keyword" is missing'],
-    ['/check_keyword.php?keyword=', '"keyword" is empty'],
-    ['/check_keyword.php?keyword=a&keyword=b', '"keyword" must be given once, as text'],
-    [`/check_keyword.php?keyword=${'k'.repeat(201)}`, '"keyword" is longer than 200 characters'],
-    ['/check_keyword.php?keyword=a%00b', '"keyword" holds a NUL character'],
-  ];
-  for (const [url, message] of cases) {
-    backend.lines.length = 0;
-    const res = await backend.app.inject({ url });
-    assert.equal(res.statusCode, 400, url);
-    assert.deepEqual(res.json(), { error: message }, url);
-    assert.deepEqual(backend.lines, [`Request failed: GET ${url.split('?')[0]}${url.includes('?') ? '?' + url.split('?')[1] : ''} 400 ${message}`], url);
-  }
+test('each request rule has one set of messages, in the words clients have always read', () => {
+  assert.deepEqual(KEYWORD.messages, {
+    missing: '"keyword" is missing',
+    notText: '"keyword" must be given once, as text',
+    empty: '"keyword" is empty',
+    tooLong: '"keyword" is longer than 200 characters',
+  });
+  assert.equal(START.pattern?.message, '"start" must be a whole number from 1 to 100, and start + num at most 100 when "num" is given');
+  assert.equal(NUM.pattern?.message, '"num" must be a whole number from 1 to 10');
 });
 
-test('the web search refuses in the API\'s error shape, with the rule\'s message in it and in its log line', async () => {
-  const START = '"start" must be a whole number from 1 to 100, and start + num at most 100 when "num" is given';
-  const NUM = '"num" must be a whole number from 1 to 10';
-  const cases: Array<[string, string]> = [
-    ['/customsearch/v1?start=1', '"q" is missing'],
-    ['/customsearch/v1?q=a&q=b', '"q" must be given once, as text'],
-    [`/customsearch/v1?q=${'q'.repeat(501)}`, '"q" is longer than 500 characters'],
-    ['/customsearch/v1?q=a&start=x', START],
-    ['/customsearch/v1?q=a&start=1&start=11', START],
-    ['/customsearch/v1?q=a&start=0', START],
-    ['/customsearch/v1?q=a&start=1000', START],
-    ['/customsearch/v1?q=a&start=101', START],
-    ['/customsearch/v1?q=a&start=91&num=10', START],
-    ['/customsearch/v1?q=a&start=1.5', START],
-    ['/customsearch/v1?q=a&num=0', NUM],
-    ['/customsearch/v1?q=a&num=11', NUM],
-    ['/customsearch/v1?q=a&num=', NUM],
-    ['/customsearch/v1?q=a&num=1&num=2', NUM],
+test('a request that breaks a rule gets its rule\'s message, whether the schema or the handler caught it, and one log line', async () => {
+  const save = (fields: string) => ({ method: 'POST' as const, url: '/save_data.php', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: fields });
+  const get = (url: string) => ({ method: 'GET' as const, url });
+  const long = (rule: { maxLength: number }) => 'k'.repeat(rule.maxLength + 1);
+  // [request, message]: the query's schema catches the GETs, the handler's own reading the form bodies.
+  const cases: Array<[{ method: 'GET' | 'POST'; url: string; payload?: string }, string]> = [
+    [get('/check_keyword.php'), KEYWORD.messages.missing],
+    [get('/check_keyword.php?keyword='), KEYWORD.messages.empty],
+    [get('/check_keyword.php?keyword=a&keyword=b'), KEYWORD.messages.notText],
+    [get(`/check_keyword.php?keyword=${long(KEYWORD)}`), KEYWORD.messages.tooLong],
+    [get('/check_keyword.php?keyword=a%00b'), '"keyword" holds a NUL character'],
+    [save('object=[]'), KEYWORD.messages.missing],
+    [save('keyword=&object=[]'), KEYWORD.messages.empty],
+    [save('keyword=a&keyword=b&object=[]'), KEYWORD.messages.notText],
+    [save(`keyword=${long(KEYWORD)}&object=[]`), KEYWORD.messages.tooLong],
+    [save('keyword=a'), OBJECT.messages.missing],
+    [save('keyword=a&object=1&object=2'), OBJECT.messages.notText],
+    [get('/customsearch/v1?start=1'), QUERY.messages.missing],
+    [get('/customsearch/v1?q=a&q=b'), QUERY.messages.notText],
+    [get(`/customsearch/v1?q=${long(QUERY)}`), QUERY.messages.tooLong],
+    [get('/customsearch/v1?q=a&start=x'), START.pattern!.message],
+    [get('/customsearch/v1?q=a&start=1&start=11'), START.pattern!.message],
+    [get('/customsearch/v1?q=a&start=0'), START.pattern!.message],
+    [get('/customsearch/v1?q=a&start=1000'), START.pattern!.message],
+    [get('/customsearch/v1?q=a&start=101'), START.pattern!.message],
+    [get('/customsearch/v1?q=a&start=91&num=10'), START.pattern!.message],
+    [get('/customsearch/v1?q=a&start=1.5'), START.pattern!.message],
+    [get('/customsearch/v1?q=a&num=0'), NUM.pattern!.message],
+    [get('/customsearch/v1?q=a&num=11'), NUM.pattern!.message],
+    [get('/customsearch/v1?q=a&num='), NUM.pattern!.message],
+    [get('/customsearch/v1?q=a&num=1&num=2'), NUM.pattern!.message],
   ];
-  for (const [url, message] of cases) {
+  for (const [request, message] of cases) {
+    const name = `${request.method} ${request.url} ${request.payload ?? ''}`;
     backend.lines.length = 0;
-    const res = await backend.app.inject({ url });
-    assert.equal(res.statusCode, 400, url);
-    assert.deepEqual(res.json(), { error: { code: 400, message, errors: [{ domain: 'global', reason: 'invalid', message }], status: 'INVALID_ARGUMENT' } }, url);
-    assert.deepEqual(backend.lines, [`Request failed: GET ${url} 400 ${message}`], url);
+    const res = await backend.app.inject(request);
+    assert.equal(res.statusCode, 400, name);
+    // The web search answers in the API's error shape; the other routes as they always have.
+    const body = request.url.startsWith('/customsearch/')
+      ? { error: { code: 400, message, errors: [{ domain: 'global', reason: 'invalid', message }], status: 'INVALID_ARGUMENT' } }
+      : { error: message };
+    assert.deepEqual(res.json(), body, name);
+    assert.deepEqual(backend.lines, [`Request failed: ${request.method} ${request.url} 400 ${message}`], name);
   }
   for (const url of ['/customsearch/v1?q=a&start=90&num=10', '/customsearch/v1?q=a&start=91', '/customsearch/v1?q=a&start=100', '/customsearch/v1?q=a&num=1']) {
     assert.equal((await backend.app.inject({ url })).statusCode, 200, url);
