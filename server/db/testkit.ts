@@ -59,6 +59,11 @@ export function sqliteDeckIndexAt(file: string): DeckIndex {
   return new SqliteDeckIndex(file);
 }
 
+/** The same with its SQLite connection in reach, for the search bench that fills its tables in bulk. */
+export function sqliteDeckIndexWithTables(file: string) {
+  return new SqliteDeckIndex(file);
+}
+
 /** Rows of a SQLite store or slide index, for tests that check what was written. */
 export function sqliteRows(holder: Store | DeckIndex, sql: string, ...params: unknown[]): unknown[] {
   if (!(holder instanceof SqliteStore || holder instanceof SqliteDeckIndex)) throw new Error('sqliteRows needs a SQLite store or index');

@@ -5,7 +5,7 @@ import { after, before, describe, test } from 'node:test';
 import path from 'node:path';
 import type { SearchSettings } from '../config/settings';
 import { readSearchSettings } from '../config/settings';
-import { SqliteStore } from '../db/sqlite/store';
+import { sqliteStoreAt } from '../db/testkit';
 import { startTestBackend, tempDir, TestBackend } from '../testing/backend';
 import type { PageOutcome, SearchProvider } from './providers';
 import { stripFiletype } from './query';
@@ -217,7 +217,7 @@ describe('the provider choice', () => {
   };
 
   test('a first page always tries the providers in order; later pages, cached or not, keep its choice', async () => {
-    const store = new SqliteStore(path.join(tempDir(), 'glimra.db'));
+    const store = sqliteStoreAt(path.join(tempDir(), 'glimra.db'));
     try {
       let now = 0;
       const down = new Set(['first']);
@@ -238,7 +238,7 @@ describe('the provider choice', () => {
   });
 
   test('without a page cache the choice still holds for the pages of one search', async () => {
-    const store = new SqliteStore(path.join(tempDir(), 'glimra.db'));
+    const store = sqliteStoreAt(path.join(tempDir(), 'glimra.db'));
     try {
       const down = new Set(['first']);
       const { providers } = fakes(down);
@@ -307,7 +307,7 @@ test('the page-cache counters count only pages that could have been cached', asy
     ['a cache that keeps nothing', [provider('web', true, true)], { ttlSeconds: 0, maxPages: 100 }, { hits: 0, misses: 0 }],
   ];
   for (const [name, providers, options, counts] of cases) {
-    const store = new SqliteStore(path.join(tempDir(), 'glimra.db'));
+    const store = sqliteStoreAt(path.join(tempDir(), 'glimra.db'));
     try {
       const cache = new SearchCache(store.pages, options);
       const service = new SearchService(providers, cache, () => {});
