@@ -11,7 +11,7 @@ import { buildKey, createProgress, planBuild, precompress, writeKey } from './we
 const root = path.resolve(import.meta.dirname, '..');
 const host = process.env.HOST || '127.0.0.1';
 const port = process.env.PORT || '8080';
-// A wildcard address is reached on loopback; an IPv6 address goes in brackets, as in server/settings.ts.
+// A wildcard address is reached on loopback; an IPv6 address goes in brackets, as in server/config/settings.ts.
 const reachable = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
 const urlHost = reachable.includes(':') && !reachable.startsWith('[') ? `[${reachable}]` : reachable;
 const origin = (process.env.PUBLIC_ORIGIN || `http://${urlHost}:${port}`).replace(/\/+$/, '');

@@ -5,7 +5,7 @@ import cors from '@fastify/cors';
 import { BODY_LIMIT } from './config/limits';
 import { DEV_ORIGINS, Settings } from './config/settings';
 import type { Store } from './db';
-import { failures, unroutable } from './http/errors';
+import { clientErrorReply, failures, unroutable } from './http/errors';
 import { formBody } from './http/formBody';
 import { rateLimits, serverOptions } from './http/rateLimits';
 import { echoRequestId, requestIdOptions } from './http/requestId';
@@ -37,7 +37,7 @@ export interface Resources {
 }
 
 export async function buildApp(resources: Resources, logger: FastifyBaseLogger): Promise<FastifyInstance> {
-  const { settings, store, slides, search, served, metrics, stopping } = resources;
+  const { settings, metrics } = resources;
   const app = Fastify({
     loggerInstance: logger,
     // Each failed request gets its one fixed line (the failures plugin); a line for every request would drown them.
@@ -48,9 +48,22 @@ export async function buildApp(resources: Resources, logger: FastifyBaseLogger):
     // A querystring that fails its schema is answered in the words of its rule.
     schemaErrorFormatter,
     // A URL the router cannot read (such as /files/%E0) never reaches a route or the hooks.
-    frameworkErrors: unroutable,
+    // A request Node could not read at all (headers too large, a broken line, too slow) gets its line too.
+    clientErrorHandler: clientErrorReply(logger),
+    frameworkErrors: unroutable((request, status) => metrics.request('unmatched', request.method, status, 0)),
   });
 
+  try {
+    await register(app, resources);
+  } catch (error) {
+    await app.close().catch(() => undefined);
+    throw error;
+  }
+  return app;
+}
+
+async function register(app: FastifyInstance, resources: Resources): Promise<void> {
+  const { settings, store, slides, search, served, metrics, stopping } = resources;
   await app.register(echoRequestId);
   await app.register(failures);
   await app.register(securityHeaders);
@@ -78,5 +91,4 @@ export async function buildApp(resources: Resources, logger: FastifyBaseLogger):
   await app.register(fileRoutes, { dataDir });
   // Last, at the root: the web app and the not-found handler that sends its index.html for deep links.
   await app.register(staticSite, { distDir: settings.distDir });
-  return app;
 }

@@ -19,7 +19,7 @@ export interface Backend {
   store: Store;
   settings: Settings;
   metrics: Metrics;
-  /** The slide index and its crawler (null when CRAWL=off). */
+  /** The slide index and its crawler (the crawler is null when CRAWL=off). */
   slides: SlideIndex;
   /** Starts listening; resolves with the address actually bound. */
   listen(): Promise<string>;
@@ -64,8 +64,14 @@ export async function createBackend(settings: Settings, options: BackendOptions 
     );
     app = await buildApp({ settings, store, slides, search, served, metrics, stopping: () => stopping }, logger);
   } catch (error) {
-    await slides?.stop();
-    await database.close();
+    // Everything opened so far is closed again; the error that stopped the start is the one reported.
+    try {
+      await slides?.stop();
+    } catch {
+      // the start's own error matters more
+    } finally {
+      await database.close().catch(() => undefined);
+    }
     throw error;
   }
 

@@ -411,6 +411,20 @@ describe('slow and silent clients', () => {
     assert.deepEqual(await stored(backend, 'slow'), { exists: false });
   });
 
+  test('a request Node cannot read gets its status and one failure line, with the key taken out', async () => {
+    const cases: Array<[string, string, RegExp, string]> = [
+      ['headers too large', `GET /check_keyword.php?keyword=a&key=SECRET HTTP/1.1\r\nHost: x\r\nX-Big: ${'b'.repeat(20_000)}\r\n\r\n`, /^HTTP\/1\.1 431 /, 'Request failed: GET /check_keyword.php?keyword=a 431 the request headers are too large'],
+      ['a broken header line', 'GET /healthz HTTP/1.1\r\nHost x\r\n\r\n', /^HTTP\/1\.1 400 /, 'Request failed: GET /healthz 400 the request cannot be read'],
+      ['not HTTP at all', '\u0000\u0001 hello\r\n\r\n', /^HTTP\/1\.1 400 /, 'Request failed: - - 400 the request cannot be read'],
+    ];
+    for (const [name, request, reply, line] of cases) {
+      backend.lines.length = 0;
+      const cut = await hold((socket) => socket.write(request));
+      assert.match(cut.said, reply, name);
+      assert.deepEqual(backend.lines, [line], name);
+    }
+  });
+
   test('an idle kept-alive socket is closed after its timeout (Node adds a second of grace)', async () => {
     const idle = await hold((socket) => socket.write('GET /keywords.php HTTP/1.1\r\nHost: x\r\n\r\n'));
     assert.match(idle.said, /^HTTP\/1\.1 200 /);

@@ -3,10 +3,13 @@ import net from 'node:net';
 import { createBackend } from './backend';
 import { readSettings, SettingsError } from './config/settings';
 import { databaseName, FolderInUse, OriginMismatch } from './db';
+import { prettyStream } from './telemetry/logger';
 
-/** A log record for the time before the backend's own logger exists, in the same JSON shape. */
+/** A log record for the time before the backend's own logger exists, in the same shape (readable on a terminal). */
 function early(level: number, msg: string): void {
-  console.log(JSON.stringify({ level, time: Date.now(), pid: process.pid, msg }));
+  const line = JSON.stringify({ level, time: Date.now(), pid: process.pid, msg });
+  if (process.stdout.isTTY) prettyStream().write(line);
+  else console.log(line);
 }
 
 /**
@@ -26,9 +29,16 @@ async function main(): Promise<void> {
   const settings = readSettings();
   await checkAddressFree(settings.host, settings.port);
   const backend = await createBackend(settings);
-  await backend.listen();
+  try {
+    await backend.listen();
+  } catch (error) {
+    // Taken since the check: what was opened is closed again before the process says why it stops.
+    await backend.close().catch(() => undefined);
+    throw error;
+  }
   const log = backend.app.log;
-  log.info(`PPT Glimra backend is running at ${settings.publicOrigin} (listening on ${settings.host}:${settings.port}, data in ${settings.dataDir}; store: ${databaseName(settings)}; web search: ${settings.search.providers.join(' > ')})`);
+  const bound = backend.app.server.address() as net.AddressInfo;
+  log.info(`PPT Glimra backend is running at ${settings.publicOrigin} (listening on ${settings.host}:${bound.port}, data in ${settings.dataDir}; store: ${databaseName(settings)}; web search: ${settings.search.providers.join(' > ')})`);
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) return;

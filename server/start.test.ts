@@ -18,6 +18,14 @@ async function occupiedPort(): Promise<{ port: number; free(): Promise<void> }> 
   return { port: (server.address() as net.AddressInfo).port, free: () => new Promise((resolve) => server.close(() => resolve())) };
 }
 
+test('PORT 0 without PUBLIC_ORIGIN is refused: no stored link could name the port', async () => {
+  const dataDir = path.join(tempDir(), 'data');
+  const { code, output } = await failedStart({ DATA_DIR: dataDir, PORT: '0' });
+  assert.equal(code, 1);
+  assert.match(output, /Backend could not start: PORT 0 \(any free port\) needs PUBLIC_ORIGIN/);
+  assert.equal(fs.existsSync(dataDir), false);
+});
+
 test('a start on a taken port exits before it writes anything to the data folder', async () => {
   const taken = await occupiedPort();
   const dataDir = path.join(tempDir(), 'data');
@@ -66,8 +74,10 @@ describe('a shared PostgreSQL database seeded for one public origin', { skip: SK
       }
       assert.equal(await seededLink(first), before);
 
-      const otherOrigin = await failedStart({ DATABASE_URL: url, DATA_DIR: tempDir(), PUBLIC_ORIGIN: 'https://wrong.example', PORT: String(await freePort()) });
+      const refusedDir = tempDir();
+      const otherOrigin = await failedStart({ DATABASE_URL: url, DATA_DIR: refusedDir, PUBLIC_ORIGIN: 'https://wrong.example', PORT: String(await freePort()) });
       assert.equal(otherOrigin.code, 1);
+      assert.deepEqual(fs.readdirSync(refusedDir), [], 'no seeded files written');
       assert.match(otherOrigin.output, /the database was seeded for https:\/\/ppt\.example\.org, not for PUBLIC_ORIGIN https:\/\/wrong\.example.*PUBLIC_ORIGIN_MOVED=1/);
       assert.equal(await seededLink(first), before);
 

@@ -198,6 +198,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
   const port = overrides.port ?? parsePort(env.PORT, 8080);
   const originText = trimmed(env.PUBLIC_ORIGIN);
   const search = overrides.search ?? readSearchSettings(env);
+  // Port 0 binds any free port, which no stored link can name ahead of time.
+  if (port === 0 && !originText && overrides.publicOrigin === undefined) throw new SettingsError('PORT 0 (any free port) needs PUBLIC_ORIGIN: the stored links must name where clients reach the backend');
   const publicOrigin =
     overrides.publicOrigin ??
     (originText ? parseOrigin(originText, 'PUBLIC_ORIGIN') : `http://${hostForUrl(host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host)}:${port}`);

@@ -16,6 +16,9 @@ export interface DatabaseSettings {
   dataDir: string;
   databaseUrl: string;
   databasePoolSize: number;
+  /** When given, a shared database seeded for another origin is refused before anything is written to it. */
+  publicOrigin?: string;
+  publicOriginMoved?: boolean;
 }
 
 export interface Database {
@@ -37,7 +40,8 @@ export function databaseName(settings: DatabaseSettings): string {
 
 export async function openDatabase(settings: DatabaseSettings, log: (line: string) => void): Promise<Database> {
   if (settings.databaseUrl) {
-    const store = await PostgresStore.open(settings.databaseUrl, { poolSize: settings.databasePoolSize, log });
+    const origin = settings.publicOrigin === undefined ? undefined : { publicOrigin: settings.publicOrigin, moved: settings.publicOriginMoved ?? false };
+    const store = await PostgresStore.open(settings.databaseUrl, { poolSize: settings.databasePoolSize, log, ...(origin ? { origin } : {}) });
     return withIndex(store, () => PgDeckIndex.open(store.pool));
   }
   // Before the file is opened: a second process must not even migrate it.

@@ -1,9 +1,12 @@
 // Failures as replies: a handler throws HttpError (or BadInput), and one handler answers {"error": message}
 // and keeps the message for the request's failure line.
+import { STATUS_CODES } from 'node:http';
+import type { Socket } from 'node:net';
 import fp from 'fastify-plugin';
-import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyBaseLogger, FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { BODY_LIMIT } from '../config/limits';
 import { failureLine } from '../telemetry/failureLine';
+import { REQUEST_ID_HEADER } from './requestId';
 
 export const JSON_TYPE = 'application/json; charset=utf-8';
 export const HTML_TYPE = 'text/html; charset=utf-8';
@@ -46,14 +49,51 @@ function sendFailure(request: FastifyRequest, reply: FastifyReply, status: numbe
   return reply.code(status).type(JSON_TYPE).send({ error: message });
 }
 
-/** The reply to a URL the router cannot read (Fastify's frameworkErrors), which never reaches a route or hook. */
-export function unroutable(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
-  const tooLong = error.code === 'FST_ERR_MAX_PARAM_LENGTH';
-  const status = tooLong ? 414 : 400;
-  // Fastify's own message repeats the whole URL, key and all, so it is not passed on.
-  const message = tooLong ? 'the URL path is too long' : error.code === 'FST_ERR_BAD_URL' ? 'the URL path holds a broken %-escape' : 'the request cannot be routed';
-  request.log.warn({ status, client: request.ip }, failureLine(request.method, request.url, status, message));
-  reply.code(status).type(JSON_TYPE).send({ error: message });
+/**
+ * The reply to a URL the router cannot read (Fastify's frameworkErrors), which never reaches a route or a
+ * hook: so it sets the headers and tells the metrics (counted) itself.
+ */
+export function unroutable(counted: (request: FastifyRequest, status: number) => void) {
+  return (error: FastifyError, request: FastifyRequest, reply: FastifyReply): void => {
+    const tooLong = error.code === 'FST_ERR_MAX_PARAM_LENGTH';
+    const status = tooLong ? 414 : 400;
+    // Fastify's own message repeats the whole URL, key and all, so it is not passed on.
+    const message = tooLong ? 'the URL path is too long' : error.code === 'FST_ERR_BAD_URL' ? 'the URL path holds a broken %-escape' : 'the request cannot be routed';
+    request.log.warn({ status, client: request.ip }, failureLine(request.method, request.url, status, message));
+    reply.header(REQUEST_ID_HEADER, request.id).header('x-content-type-options', 'nosniff');
+    reply.code(status).type(JSON_TYPE).send({ error: message });
+    counted(request, status);
+  };
+}
+
+// What can be read of a request that Node's parser gave up on: its method and target, if its first line has them.
+const REQUEST_LINE = /^([A-Z]{1,16}) ([\x21-\x7e]{1,2048}) HTTP\//;
+
+/**
+ * The reply to a request that never became one (Fastify's clientErrorHandler): headers too large, a line
+ * Node cannot parse, a request that did not arrive in time. It gets its fixed failure line too, with the
+ * client's address; there is no request id, since there was no request.
+ */
+export function clientErrorReply(log: FastifyBaseLogger) {
+  return (error: Error & { code?: string; rawPacket?: unknown }, socket: Socket): void => {
+    if (error.code === 'ECONNRESET' || socket.destroyed) return;
+    const [status, message] =
+      error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? [408, 'the request did not arrive in time']
+        : error.code === 'HPE_HEADER_OVERFLOW'
+          ? [431, 'the request headers are too large']
+          : [400, 'the request cannot be read'];
+    const raw = Buffer.isBuffer(error.rawPacket) ? error.rawPacket.subarray(0, 2100).toString('latin1') : '';
+    const line = REQUEST_LINE.exec(raw);
+    log.warn({ status, client: socket.remoteAddress }, failureLine(line?.[1] ?? '-', line?.[2] ?? '-', status, message));
+    if (socket.writable) {
+      const body = JSON.stringify({ error: message });
+      socket.write(
+        `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nConnection: close\r\nContent-Type: ${JSON_TYPE}\r\nContent-Length: ${Buffer.byteLength(body)}\r\nX-Content-Type-Options: nosniff\r\n\r\n${body}`,
+      );
+    }
+    socket.destroy();
+  };
 }
 
 /** The error handler, and one fixed line for each failed request, in that request's log. */
@@ -90,9 +130,10 @@ export function methodNotAllowed(app: FastifyInstance, url: string, allowed: str
   app.route({
     method: METHODS.filter((m) => !allowed.includes(m)),
     url,
-    handler: (request, reply) => {
+    // Thrown, so that a route group with an error shape of its own (the web search) answers in it.
+    handler: async (request, reply) => {
       reply.header('allow', allowed.join(', '));
-      return sendFailure(request, reply, 405, `${request.method} is not allowed here; use ${allowed[0]}`);
+      throw new HttpError(405, `${request.method} is not allowed here; use ${allowed[0]}`);
     },
   });
 }

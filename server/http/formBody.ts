@@ -17,6 +17,8 @@ const utf8 = new TextDecoder('utf-8', { fatal: true });
 
 /** One name or value: "+" is a blank, %XX a byte; a malformed escape stays as it is, as browsers do. */
 function decodePart(bytes: Uint8Array, from: number, to: number): string {
+  const part = bytes.subarray(from, to);
+  if (part.indexOf(0x25) < 0 && part.indexOf(0x2b) < 0) return utf8.decode(part);
   const out = new Uint8Array(to - from);
   let n = 0;
   for (let i = from; i < to; i++) {
@@ -39,8 +41,9 @@ export function parseForm(body: Uint8Array): FormFields {
       let end = body.indexOf(0x26, start);
       if (end < 0) end = body.length;
       if (end > start) {
-        let eq = body.indexOf(0x3d, start);
-        if (eq < 0 || eq > end) eq = end;
+        // Only within this field: a search to the end of the body for each field would be quadratic.
+        const found = body.subarray(start, end).indexOf(0x3d);
+        const eq = found < 0 ? end : start + found;
         const name = decodePart(body, start, eq);
         const value = eq < end ? decodePart(body, eq + 1, end) : '';
         const had = fields[name];

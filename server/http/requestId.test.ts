@@ -51,3 +51,18 @@ test("a failed request's line and a rate-limit refusal carry the request id and 
     await backend.close();
   }
 });
+
+test("the search front's own lines carry the id of the request they were written for", async () => {
+  // Nothing listens on port 1: the provider fails at once, and says so in the request's log.
+  const { backend, lines } = await backendWithLines({ SEARCH_PROVIDERS: 'searxng', SEARXNG_URL: 'http://127.0.0.1:1' });
+  try {
+    const res = await backend.app.inject({ url: '/customsearch/v1?q=volcanoes' });
+    assert.equal(res.statusCode, 502);
+    const id = res.headers['x-request-id'];
+    const mine = lines.filter((line) => line.reqId === id).map((line) => String(line.msg));
+    assert.ok(mine.some((msg) => msg.startsWith('Search provider searxng failed for start 1: ')), mine.join('\n'));
+    assert.ok(mine.some((msg) => msg.startsWith('Request failed: GET /customsearch/v1?q=volcanoes 502 ')), mine.join('\n'));
+  } finally {
+    await backend.close();
+  }
+});

@@ -70,6 +70,23 @@ test('a request that breaks a rule gets its rule\'s message, whether the schema 
   }
 });
 
+test('a wrong method gets 405 with Allow, in the error shape of its route group, and one log line', async () => {
+  const apiShape = (message: string) => ({ error: { code: 405, message, errors: [{ domain: 'global', reason: 'invalid', message }], status: 'FAILED_PRECONDITION' } });
+  const cases: Array<['POST' | 'GET' | 'DELETE', string, string, (message: string) => unknown]> = [
+    ['POST', '/check_keyword.php', 'GET, HEAD', (message) => ({ error: message })],
+    ['GET', '/save_data.php', 'POST', (message) => ({ error: message })],
+    ['DELETE', '/keywords.php', 'GET, HEAD', (message) => ({ error: message })],
+    ['POST', '/customsearch/v1', 'GET, HEAD', apiShape],
+  ];
+  for (const [method, url, allow, shape] of cases) {
+    backend.lines.length = 0;
+    const res = await backend.app.inject({ method, url });
+    const message = `${method} is not allowed here; use ${allow.split(', ')[0]}`;
+    assert.deepEqual([res.statusCode, res.headers.allow, res.json()], [405, allow, shape(message)], `${method} ${url}`);
+    assert.deepEqual(backend.lines, [`Request failed: ${method} ${url} 405 ${message}`], `${method} ${url}`);
+  }
+});
+
 test('the check reply carries "object" as an array, written once, for a keyword with any letters', async () => {
   const list = [{ title: 'Grüße "quoted"', link: null }];
   const saved = await backend.app.inject({

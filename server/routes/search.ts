@@ -72,7 +72,7 @@ export const searchRoutes: FastifyPluginAsyncTypebox<SearchRouteOptions> = async
     try {
       const { text, window } = readPageRequest(request.query as Record<string, unknown>);
       if (text === '') return true;
-      const look = await search.lookWindow(text, window.start, window.count);
+      const look = await search.lookWindow(text, window.start, window.count, (line) => request.log.warn(line));
       looks.set(request, look.looks);
       return look.cached;
     } catch {
@@ -89,7 +89,7 @@ export const searchRoutes: FastifyPluginAsyncTypebox<SearchRouteOptions> = async
       const { q, text, window, cx } = readPageRequest(request.query);
       let found: { items: SearchItem[]; more: boolean; known: number } = { items: [], more: false, known: 0 };
       if (text !== '') {
-        const answer = await search.window(text, window.start, window.count, looks.get(request));
+        const answer = await search.window(text, window.start, window.count, looks.get(request), (line) => request.log.warn(line));
         if (answer.status !== 200) throw new ApiFailure(answer.status, answer.status === 429 ? 'dailyLimitExceeded' : 'backendError', answer.error);
         try {
           await served.record(text, answer.items);

@@ -176,7 +176,7 @@ describe('through a web provider', () => {
       [5, 10, [5, 14], 15, [1, 11], '20'],
       [85, 5, [85, 89], 90, [81], '90'],
       [88, 5, [88, 92], 93, [81, 91], '100'],
-      [81, 10, [81, 90], undefined, [81], '90'],
+      [81, 10, [81, 90], 91, [81], '90'],
       [91, undefined, [91, 100], undefined, [91], '100'],
       [96, undefined, [96, 100], undefined, [91], '100'],
       [90, 10, [90, 99], undefined, [81, 91], '100'],
@@ -187,6 +187,8 @@ describe('through a web provider', () => {
       const label = `start ${start}, num ${num}`;
       assert.deepEqual(data.items?.map((item) => item.title), Array.from({ length: to - from + 1 }, (_, i) => `R${from + i}`), label);
       assert.equal(data.queries?.nextPage?.[0]?.startIndex, next, label);
+      // The next page's count keeps start + num within 100, so a client can ask for it as it stands.
+      if (next !== undefined) assert.equal(data.queries?.nextPage?.[0]?.count, Math.min(num ?? 10, 100 - next), label);
       assert.deepEqual(google.starts, pages, label);
       assert.equal(data.searchInformation?.totalResults, total, label);
     }

@@ -113,8 +113,8 @@ export interface SearchFound {
 }
 
 /**
- * The reply to one window. totalResults is what the pages read prove; nextPage is offered only while
- * results may follow and the next window of the same size keeps start + num within 100.
+ * The reply to one window. totalResults is what the pages read prove; nextPage is offered while results
+ * may follow, as large as this window but no further than start + num = 100.
  */
 export function searchReply(request: SearchRequest, found: SearchFound): SearchReply {
   const { start, count } = request.window;
@@ -132,7 +132,9 @@ export function searchReply(request: SearchRequest, found: SearchFound): SearchR
   });
   const next = start + count;
   const queries: SearchReply['queries'] = { request: [query(start, count)] };
-  if (found.items.length && found.more && next + count <= LAST_RESULT) queries.nextPage = [query(next, count)];
+  // A client asks for the next page with its count as num, so the last one is cut to keep start + num within 100.
+  const nextCount = Math.min(count, LAST_RESULT - next);
+  if (found.items.length && found.more && nextCount >= 1) queries.nextPage = [query(next, nextCount)];
   if (start > 1) queries.previousPage = [query(Math.max(1, start - count), count)];
   return {
     kind: 'customsearch#search',

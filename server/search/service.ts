@@ -116,24 +116,27 @@ export class SearchService {
     private readonly onOutcome: OutcomeSink = () => undefined,
   ) {}
 
-  /** look: what look() found for this page just before, so that the cache is not read (and counted) twice. */
-  page(query: string, start: number, look?: CacheLook): Promise<SearchAnswer> {
+  /**
+   * look: what look() found for this page just before, so that the cache is not read (and counted) twice.
+   * log: the asking request's own log, so that its lines carry its id.
+   */
+  page(query: string, start: number, look?: CacheLook, log: LogSink = this.log): Promise<SearchAnswer> {
     const key = `${start}\u0000${query}`;
     // Two apps asking for the same page at once share one upstream call.
     let pending = this.inFlight.get(key);
     if (!pending) {
-      pending = this.answer(query, start, look).finally(() => this.inFlight.delete(key));
+      pending = this.answer(query, start, look, log).finally(() => this.inFlight.delete(key));
       this.inFlight.set(key, pending);
     }
     return pending;
   }
 
   /** A store failure costs the cache, never the search: it is logged and the search goes on without it. */
-  private async quietly<T>(what: string, fallback: T, work: () => Promise<T>): Promise<T> {
+  private async quietly<T>(what: string, fallback: T, work: () => Promise<T>, log: LogSink = this.log): Promise<T> {
     try {
       return await work();
     } catch (error) {
-      this.log(`Search cache could not ${what}: ${(error as Error)?.message ?? String(error)}`);
+      log(`Search cache could not ${what}: ${(error as Error)?.message ?? String(error)}`);
       return fallback;
     }
   }
@@ -145,11 +148,11 @@ export class SearchService {
   }
 
   /** The cached page that would answer, if any, with the query's live provider choice. */
-  async look(query: string, start: number): Promise<CacheLook> {
-    const chosen = await this.quietly('read the provider choice', undefined, () => this.cache.providerOf(query));
+  async look(query: string, start: number, log: LogSink = this.log): Promise<CacheLook> {
+    const chosen = await this.quietly('read the provider choice', undefined, () => this.cache.providerOf(query), log);
     // A page only the own index can answer is never kept, so looking for it would only count a miss.
     if (!this.cache.keeps || !this.candidates(start, chosen).providers.some((p) => p.remote)) return { chosen, cached: undefined };
-    const cached = await this.quietly('read a page', undefined, () => this.cache.get(query, start));
+    const cached = await this.quietly('read a page', undefined, () => this.cache.get(query, start), log);
     // A later page is taken from the cache only when the chosen provider made it; a first page, or a page
     // of a query with no live choice, makes its provider the choice.
     const usable = cached && (cached.provider === chosen || start === 1 || chosen === undefined) ? cached : undefined;
@@ -160,10 +163,10 @@ export class SearchService {
    * The looks at a window's pages that can be taken before any of them is answered, and whether the cache
    * answers the whole window. looks go to window(), so that each page reads the cache once.
    */
-  async lookWindow(query: string, start: number, count: number): Promise<{ looks: Map<number, CacheLook>; cached: boolean }> {
+  async lookWindow(query: string, start: number, count: number, log: LogSink = this.log): Promise<{ looks: Map<number, CacheLook>; cached: boolean }> {
     const looks = new Map<number, CacheLook>();
     for (let page = pageStartOf(start); page <= start + count - 1; page += PAGE_SIZE) {
-      const look = await this.look(query, page);
+      const look = await this.look(query, page, log);
       looks.set(page, look);
       if (!look.cached) return { looks, cached: false };
       if (!mayFollow(look.cached)) break;
@@ -174,14 +177,14 @@ export class SearchService {
   }
 
   /** Results start to start + count - 1, cut from the one or two pages of ten that hold them. */
-  async window(query: string, start: number, count: number, looks: Map<number, CacheLook> = new Map()): Promise<WindowAnswer> {
+  async window(query: string, start: number, count: number, looks: Map<number, CacheLook> = new Map(), log: LogSink = this.log): Promise<WindowAnswer> {
     const end = start + count - 1;
     const items: SearchItem[] = [];
     let known = 0;
     let more = false;
     // In order: a first page makes the provider choice that the next page keeps.
     for (let page = pageStartOf(start); page <= end; page += PAGE_SIZE) {
-      const answer = await this.page(query, page, looks.get(page));
+      const answer = await this.page(query, page, looks.get(page), log);
       if (answer.status !== 200) return answer;
       answer.items.forEach((item, i) => {
         if (page + i >= start && page + i <= end) items.push(item);
@@ -194,10 +197,10 @@ export class SearchService {
     return { status: 200, items, more: more && end < LAST_RESULT, known };
   }
 
-  private async answer(query: string, start: number, look?: CacheLook): Promise<SearchAnswer> {
-    const { chosen, cached } = look ?? (await this.look(query, start));
+  private async answer(query: string, start: number, look: CacheLook | undefined, log: LogSink): Promise<SearchAnswer> {
+    const { chosen, cached } = look ?? (await this.look(query, start, log));
     if (cached) {
-      if (cached.provider !== chosen) await this.quietly('keep the provider choice', undefined, () => this.cache.choose(query, cached.provider));
+      if (cached.provider !== chosen) await this.quietly('keep the provider choice', undefined, () => this.cache.choose(query, cached.provider), log);
       return { status: 200, items: cached.items, more: mayFollow(cached) };
     }
     const { sticky, providers: candidates } = this.candidates(start, chosen);
@@ -211,13 +214,13 @@ export class SearchService {
       }
       this.onOutcome(provider.name, outcome.ok ? 'ok' : outcome.kind);
       if (outcome.ok) {
-        if (outcome.dropped) this.log(`Search provider ${provider.name} page at start ${start}: dropped ${outcome.dropped} items whose link is not usable`);
-        if (!sticky) await this.quietly('keep the provider choice', undefined, () => this.cache.choose(query, provider.name));
-        if (provider.remote) await this.quietly('keep a page', undefined, () => this.cache.put(query, start, provider.name, outcome.items, outcome.more));
+        if (outcome.dropped) log(`Search provider ${provider.name} page at start ${start}: dropped ${outcome.dropped} items whose link is not usable`);
+        if (!sticky) await this.quietly('keep the provider choice', undefined, () => this.cache.choose(query, provider.name), log);
+        if (provider.remote) await this.quietly('keep a page', undefined, () => this.cache.put(query, start, provider.name, outcome.items, outcome.more), log);
         return { status: 200, items: outcome.items, more: outcome.more };
       }
       failures.push(outcome.kind);
-      this.log(`Search provider ${provider.name} failed for start ${start}: ${outcome.kind}, ${outcome.detail}`);
+      log(`Search provider ${provider.name} failed for start ${start}: ${outcome.kind}, ${outcome.detail}`);
     }
     if (failures.includes('quota')) return { status: 429, error: 'every search provider refused on quota; try again later' };
     return { status: 502, error: 'no search provider answered' };

@@ -162,14 +162,18 @@ export function seedResults(publicOrigin: string): Array<[string, StoredResult[]
   return lists;
 }
 
-/** Fills a new store once, and keeps seeded links on the current public origin. */
+/**
+ * Fills a new store once, and keeps seeded links on the current public origin; then writes any missing
+ * seeded file. The store goes first: a start that it refuses leaves the data folder as it was.
+ */
 export async function seed(store: Store, dataDir: string, publicOrigin: string, originMoved = false): Promise<void> {
-  await writeSeedFiles(dataDir);
-  await store.applySeed(publicOrigin, () => ({
+  const data = () => ({
     catalogue: {
       groups: SEED_GROUPS.map((g) => g.map((e) => ({ occupation: e.occupation, thumb: `thumbs/${e.slug}.png`, keywords: e.keywords }))),
       general: SEED_GENERAL,
     },
     lists: seedResults(publicOrigin),
-  }), originMoved);
+  });
+  await store.applySeed(publicOrigin, data, originMoved);
+  await writeSeedFiles(dataDir);
 }

@@ -51,8 +51,23 @@ export interface PostgresOptions {
   replyCacheBytes?: number;
   /** How long to wait before listening again after the listener connection failed. */
   relistenMs?: number;
+  /** The origin this instance serves; a database seeded for another one is refused before it is migrated. */
+  origin?: { publicOrigin: string; moved: boolean };
   /** Makes the listener's connection (a seam for tests that cut or silence it). */
   listenerClient?: (config: ClientConfig) => Client;
+}
+
+/** Throws OriginMismatch when the database was seeded for another public origin and no move was announced. */
+async function checkOrigin(pool: Pool, publicOrigin: string, moved: boolean): Promise<void> {
+  const seededFor = await pool.query<{ value: string }>('SELECT value FROM meta WHERE name = $1', [META_PUBLIC_ORIGIN]).then(
+    ({ rows }) => rows[0]?.value,
+    // A fresh database has no meta table yet.
+    (error: { code?: string }) => {
+      if (error.code === '42P01') return undefined;
+      throw error;
+    },
+  );
+  if (seededFor !== undefined && seededFor !== publicOrigin && !moved) throw new OriginMismatch(seededFor, publicOrigin);
 }
 
 /** The shared store of several instances: one PostgreSQL database. */
@@ -96,6 +111,8 @@ export class PostgresStore implements Store {
     try {
       const { rows } = await pool.query<{ server_encoding: string }>('SHOW server_encoding');
       if (rows[0]?.server_encoding !== 'UTF8') throw new Error(`the database's encoding is ${rows[0]?.server_encoding}; it must be UTF8`);
+      // A shared database seeded for another origin is left as it is, schema included (applySeed checks again).
+      if (options.origin) await checkOrigin(pool, options.origin.publicOrigin, options.origin.moved);
       await migratePostgres(pool, options.migrations);
       const store = new PostgresStore(pool, url, options);
       await store.listen();

@@ -12,8 +12,8 @@ export interface VersionSlot {
 }
 
 /**
- * Brings a file to the end of `migrations`, one transaction per step; a process starting beside another
- * waits its turn. tooNew makes the error for a file that a newer server has written.
+ * Brings a file to the end of `migrations`, one transaction per step; the backend and the index script,
+ * opening one file at once, wait their turns. tooNew makes the error for a file that a newer server has written.
  */
 export function migrateSqlite(
   db: Database.Database,

@@ -24,7 +24,7 @@ import {
   StoredResult,
 } from '../types';
 
-/** The embedded store: one SQLite file in WAL mode, shared safely by the processes on one machine. */
+/** The embedded store: one SQLite file in WAL mode, held by one backend process; the index script may open it beside. */
 export class SqliteStore implements Store {
   readonly kind = 'sqlite';
   readonly db: Database.Database;
@@ -198,7 +198,7 @@ export class SqliteStore implements Store {
   }
 
   async applySeed(publicOrigin: string, data: () => SeedData): Promise<SeedOutcome> {
-    // IMMEDIATE takes the write lock before reading, so two processes starting together seed once.
+    // IMMEDIATE takes the write lock before reading: the check and the writes are one step.
     const outcome = this.db
       .transaction((): SeedOutcome => {
         const seededFor = this.readMeta(META_PUBLIC_ORIGIN);
