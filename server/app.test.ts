@@ -286,9 +286,11 @@ test('saved data, and the seed, survive a restart', async () => {
   try {
     assert.deepEqual((await getJson(second, '/check_keyword.php?keyword=kept')).body, { exists: true, object: [{ title: 'k', link: null }] });
     assert.equal(await second.store.keywordCount(), seededAt);
-    // A new public origin moves the seeded links with it.
+    // A new public origin moves the seeded links with it, in the store and in the slide index that the search asks.
     const teacher = (await getJson(second, '/check_keyword.php?keyword=Teacher')).body.object[0].link as string;
     assert.ok(teacher.startsWith(`${second.url}/files/`), teacher);
+    const found = (await getJson(second, '/customsearch/v1?q=lesson+planning')).body.items as Array<{ link: string }>;
+    assert.ok(found.length > 0 && found.every((item) => item.link.startsWith(`${second.url}/files/`)), JSON.stringify(found));
   } finally {
     await second.close();
   }

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app';
 import type { Settings } from './config/settings';
-import { openDatabase, Store } from './db';
+import { META_PUBLIC_ORIGIN, openDatabase, Store } from './db';
 import { ServedLinks } from './search/savePolicy';
 import { makeProviders } from './search/providers';
 import { SearchCache, SearchService } from './search/service';
@@ -48,7 +48,10 @@ export async function createBackend(settings: Settings, options: BackendOptions 
   let app: FastifyInstance;
   let metrics: Metrics;
   try {
-    await seed(store, settings.dataDir, settings.publicOrigin, settings.publicOriginMoved);
+    const seededFor = await store.getMeta(META_PUBLIC_ORIGIN);
+    const seeded = await seed(store, settings.dataDir, settings.publicOrigin, settings.publicOriginMoved);
+    // The index's copies of the seeded links move with the store's, or its search would hand out dead ones.
+    if (seeded === 'moved' && seededFor !== undefined) await deckIndex.moveOrigin(seededFor, settings.publicOrigin);
     // The index takes in the seeded lists, then its crawler starts.
     slides = new SlideIndex(deckIndex, settings.crawl, (line) => logger.warn(line), ownFileReader(settings.publicOrigin, settings.dataDir));
     await slides.start(store);

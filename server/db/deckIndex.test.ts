@@ -17,6 +17,32 @@ for (const kind of storeKinds()) {
   describe(`slide index on ${kind.name}`, () => {
     after(() => kind.shutdown());
 
+    test('links on an old public origin move to the new one: search hands out the new links, and a link not read is read again', async () => {
+      const index = await kind.open();
+      const [old, now] = ['http://127.0.0.1:8080', 'http://127.0.0.1:9000'];
+      try {
+        await index.noteLinks([
+          { title: 'Volcanoes', link: `${old}/files/volcanoes.pptx` },
+          { title: 'Glaciers', link: `${old}/files/glaciers.pptx` },
+          // Known in both forms already (the backend moved there and back): the new form's entry stays.
+          { title: 'Deserts', link: `${old}/files/deserts.pptx` },
+          { title: 'Deserts', link: `${now}/files/deserts.pptx` },
+          { title: 'Volcanoes abroad', link: 'https://x.example/files/volcanoes-abroad.pptx' },
+        ]);
+        await index.recordDeck(`${old}/files/volcanoes.pptx`, deckOf('Volcanoes', 'magma and lava'));
+        await index.recordOutcome(`${old}/files/glaciers.pptx`, { state: 'refused', detail: 'not a public address' });
+        await index.moveOrigin(old, now);
+        assert.deepEqual((await index.search('volcanoes', 10)).map((h) => h.link).sort(), [`${now}/files/volcanoes.pptx`, 'https://x.example/files/volcanoes-abroad.pptx']);
+        assert.deepEqual((await index.search('magma', 10)).map((h) => h.link), [`${now}/files/volcanoes.pptx`]);
+        assert.deepEqual((await index.search('deserts', 10)).map((h) => h.link), [`${now}/files/deserts.pptx`]);
+        const counts = await index.counts();
+        assert.deepEqual([counts.indexed, counts.queued, counts.refused], [1, 3, 0]);
+        assert.deepEqual((await index.claimDue(10, [])).map((c) => c.link).sort(), [`${now}/files/deserts.pptx`, `${now}/files/glaciers.pptx`, 'https://x.example/files/volcanoes-abroad.pptx']);
+      } finally {
+        await index.dispose();
+      }
+    });
+
     test('a deck whose slides match outranks one whose title mentions the word in passing', async () => {
       const index = await kind.open();
       try {

@@ -4,7 +4,7 @@ import PptxGenJS from 'pptxgenjs';
 import { GENERAL_COLOR, GENERAL_OCCUPATION, Glyph, SEED_GENERAL, SEED_GROUPS, slugOf } from './catalogue';
 import { filesDir, thumbsDir } from './files';
 import { Canvas, inPolygon, Rgb } from './png';
-import type { StoredResult, Store } from '../db';
+import type { SeedOutcome, StoredResult, Store } from '../db';
 
 export const THUMB_SIZE = 128;
 
@@ -166,7 +166,7 @@ export function seedResults(publicOrigin: string): Array<[string, StoredResult[]
  * Fills a new store once, and keeps seeded links on the current public origin; then writes any missing
  * seeded file. The store goes first: a start that it refuses leaves the data folder as it was.
  */
-export async function seed(store: Store, dataDir: string, publicOrigin: string, originMoved = false): Promise<void> {
+export async function seed(store: Store, dataDir: string, publicOrigin: string, originMoved = false): Promise<SeedOutcome> {
   const data = () => ({
     catalogue: {
       groups: SEED_GROUPS.map((g) => g.map((e) => ({ occupation: e.occupation, thumb: `thumbs/${e.slug}.png`, keywords: e.keywords }))),
@@ -174,6 +174,7 @@ export async function seed(store: Store, dataDir: string, publicOrigin: string, 
     },
     lists: seedResults(publicOrigin),
   });
-  await store.applySeed(publicOrigin, data, originMoved);
+  const outcome = await store.applySeed(publicOrigin, data, originMoved);
   await writeSeedFiles(dataDir);
+  return outcome;
 }

@@ -55,6 +55,11 @@ export interface DeckIndex {
   counts(): Promise<Record<LinkState, number>>;
   /** How many distinct decks and links are behind a link's deck (tests, the index script's summary). */
   linksOfDeckOf(link: string): Promise<string[]>;
+  /**
+   * Links on an old public origin move to the new one, as the store's seeded links do when the backend
+   * moves; a link already known in its new form keeps that entry.
+   */
+  moveOrigin(oldOrigin: string, newOrigin: string, now?: number): Promise<void>;
   close(): Promise<void>;
 }
 

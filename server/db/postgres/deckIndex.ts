@@ -240,6 +240,27 @@ export class PgDeckIndex implements DeckIndex {
     return rows.map((r: { link: string }) => r.link);
   }
 
+  async moveOrigin(oldOrigin: string, newOrigin: string, now = Date.now()): Promise<void> {
+    const from = `${oldOrigin}/`;
+    const to = `${newOrigin}/`;
+    const n = from.length;
+    await transaction(this.pool, async (c) => {
+      await c.query('DELETE FROM index_links WHERE substr(link, 1, $1) = $2 AND $3 || substr(link, $4) IN (SELECT link FROM index_links)', [n, from, to, n + 1]);
+      // An entry left without links would be found with a link that another entry holds.
+      await c.query('DELETE FROM index_decks d WHERE substr(d.link, 1, $1) = $2 AND NOT EXISTS (SELECT 1 FROM index_links l WHERE l.deck_id = d.id)', [n, from]);
+      // A link that was not read at its old address is read again at its new one.
+      await c.query(
+        `UPDATE index_links SET link = $1 || substr(link, $2), host = $3,
+           state = CASE state WHEN 'indexed' THEN state ELSE 'queued' END,
+           attempts = CASE state WHEN 'indexed' THEN attempts ELSE 0 END,
+           due_at = CASE state WHEN 'indexed' THEN due_at ELSE $6 END
+         WHERE substr(link, 1, $4) = $5`,
+        [to, n + 1, hostOf(to), n, from, now],
+      );
+      await c.query('UPDATE index_decks SET link = $1 || substr(link, $2) WHERE substr(link, 1, $3) = $4', [to, n + 1, n, from]);
+    });
+  }
+
   async close(): Promise<void> {
     if (this.ownsPool) await this.pool.end();
   }

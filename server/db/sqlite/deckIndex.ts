@@ -217,6 +217,28 @@ export class SqliteDeckIndex implements DeckIndex {
       .all(link) as string[];
   }
 
+  async moveOrigin(oldOrigin: string, newOrigin: string, now = Date.now()): Promise<void> {
+    const from = `${oldOrigin}/`;
+    const to = `${newOrigin}/`;
+    const n = from.length;
+    this.db.transaction(() => {
+      this.db.prepare('DELETE FROM index_links WHERE substr(link, 1, ?) = ? AND ? || substr(link, ?) IN (SELECT link FROM index_links)').run(n, from, to, n + 1);
+      // An entry left without links would be found with a link that another entry holds.
+      this.db.prepare('DELETE FROM index_decks WHERE substr(link, 1, ?) = ? AND NOT EXISTS (SELECT 1 FROM index_links l WHERE l.deck_id = index_decks.id)').run(n, from);
+      // A link that was not read at its old address is read again at its new one.
+      this.db
+        .prepare(
+          `UPDATE index_links SET link = ? || substr(link, ?), host = ?,
+             state = CASE state WHEN 'indexed' THEN state ELSE 'queued' END,
+             attempts = CASE state WHEN 'indexed' THEN attempts ELSE 0 END,
+             due_at = CASE state WHEN 'indexed' THEN due_at ELSE ? END
+           WHERE substr(link, 1, ?) = ?`,
+        )
+        .run(to, n + 1, hostOf(to), now, n, from);
+      this.db.prepare('UPDATE index_decks SET link = ? || substr(link, ?) WHERE substr(link, 1, ?) = ?').run(to, n + 1, n, from);
+    })();
+  }
+
   async close(): Promise<void> {
     if (this.ownsDb && this.db.open) this.db.close();
   }
