@@ -4,9 +4,9 @@ import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import http2 from 'node:http2';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { freePort } from './freePort.mjs';
 import { after, before, describe, test } from 'node:test';
 
 const root = path.resolve(import.meta.dirname, '..');
@@ -26,16 +26,6 @@ const nginx = findTool(['nginx', '/usr/sbin/nginx'], ['-v']);
 const openssl = findTool(['openssl'], ['version']);
 const nginxMissing = !nginx ? 'nginx is not installed (Debian: apt-get install nginx)' : !openssl ? 'openssl is not installed' : false;
 
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address();
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 /** A self-signed certificate for the conf's server name, in dir. */
 function makeCert(dir) {

@@ -4,9 +4,9 @@
 // run as root, so a root run hands the folder to the "postgres" user (or "nobody") and runs it as that user.
 import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { freePort } from './freePort.mjs';
 
 export class ClusterError extends Error {}
 
@@ -26,16 +26,6 @@ export function findPgBin() {
   return candidates.find((dir) => fs.existsSync(path.join(dir, 'initdb')) && fs.existsSync(path.join(dir, 'pg_ctl'))) ?? null;
 }
 
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address();
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 function userIds(name) {
   const line = spawnSync('id', ['-u', name], { encoding: 'utf8' });

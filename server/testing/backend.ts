@@ -2,22 +2,11 @@
 import { ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { freePort } from '../../scripts/freePort.mjs';
 import { Backend, createBackend } from '../backend';
 import { readSettings, Settings } from '../config/settings';
-
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 export function tempDir(prefix = 'glimra-test-'): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
@@ -86,6 +75,7 @@ export function formInject(fields: Record<string, string>): { method: 'POST'; he
 }
 
 export { freshDatabase, SKIP_POSTGRES } from '../db/testkit';
+export { freePort };
 
 export interface BackendProcess {
   url: string;
