@@ -10,6 +10,7 @@ import { formBody } from './http/formBody';
 import { rateLimits, serverOptions } from './http/rateLimits';
 import { echoRequestId, requestIdOptions } from './http/requestId';
 import { securityHeaders } from './http/securityHeaders';
+import { closeWhenStopping } from './http/shutdown';
 import { compression, staticSite } from './http/staticSite';
 import { catalogueRoutes } from './routes/catalogue';
 import { schemaErrorFormatter } from './routes/rules';
@@ -21,7 +22,7 @@ import { viewerRoutes } from './routes/viewer';
 import type { ServedLinks } from './search/savePolicy';
 import type { SearchService } from './search/service';
 import type { SlideIndex } from './slides/service';
-import type { Metrics } from './telemetry/metrics';
+import { requestMetrics, type Metrics } from './telemetry/metrics';
 import type { FastifyBaseLogger } from 'fastify';
 
 /** What the app serves from; each is opened and closed by its owner. */
@@ -47,9 +48,9 @@ export async function buildApp(resources: Resources, logger: FastifyBaseLogger):
     ...requestIdOptions(settings.limits.trustProxy),
     // A querystring that fails its schema is answered in the words of its rule.
     schemaErrorFormatter,
-    // A URL the router cannot read (such as /files/%E0) never reaches a route or the hooks.
     // A request Node could not read at all (headers too large, a broken line, too slow) gets its line too.
     clientErrorHandler: clientErrorReply(logger),
+    // A URL the router cannot read (such as /files/%E0) never reaches a route or the hooks.
     frameworkErrors: unroutable((request, status) => metrics.request('unmatched', request.method, status, 0)),
   });
 
@@ -67,16 +68,8 @@ async function register(app: FastifyInstance, resources: Resources): Promise<voi
   await app.register(echoRequestId);
   await app.register(failures);
   await app.register(securityHeaders);
-  // While stopping, each reply ends its connection, so that a client's keep-alive socket does not hold the
-  // shutdown open once its request is done.
-  app.addHook('onSend', async (_request, reply) => {
-    if (stopping()) reply.header('connection', 'close');
-  });
-  app.addHook('onResponse', (request, reply, done) => {
-    // The route's pattern, not its URL, so that the label set stays small whatever clients send.
-    metrics.request(request.routeOptions.url ?? 'unmatched', request.method, reply.statusCode, reply.elapsedTime / 1000);
-    done();
-  });
+  await app.register(closeWhenStopping, { stopping });
+  await app.register(requestMetrics, { metrics });
   await app.register(compression);
   await app.register(cors, { origin: [...DEV_ORIGINS, ...settings.corsOrigins] });
   await app.register(formBody);

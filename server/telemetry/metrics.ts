@@ -1,5 +1,6 @@
 // What /metrics exposes, in the Prometheus text format. Each backend has a registry of its own, so that
 // several backends in one process (the tests) never share counts.
+import fp from 'fastify-plugin';
 import { collectDefaultMetrics, Counter, Histogram, Registry } from 'prom-client';
 import { CRAWL_OUTCOMES, type CrawlCounters } from '../slides/crawler';
 import type { CacheStats } from '../db';
@@ -130,3 +131,14 @@ export class Metrics {
     return this.registry.contentType;
   }
 }
+
+/** Counts and times every reply, by the route's pattern (not its URL, so the label set stays small whatever clients send). */
+export const requestMetrics = fp<{ metrics: Metrics }>(
+  async (app, { metrics }) => {
+    app.addHook('onResponse', (request, reply, done) => {
+      metrics.request(request.routeOptions.url ?? 'unmatched', request.method, reply.statusCode, reply.elapsedTime / 1000);
+      done();
+    });
+  },
+  { name: 'request-metrics' },
+);

@@ -1,0 +1,12 @@
+// While the backend stops, each reply ends its connection, so that a client's keep-alive socket does not
+// hold the shutdown open once its request is done.
+import fp from 'fastify-plugin';
+
+export const closeWhenStopping = fp<{ stopping(): boolean }>(
+  async (app, { stopping }) => {
+    app.addHook('onSend', async (_request, reply) => {
+      if (stopping()) reply.header('connection', 'close');
+    });
+  },
+  { name: 'close-when-stopping' },
+);
