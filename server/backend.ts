@@ -44,7 +44,8 @@ export async function createBackend(settings: Settings, options: BackendOptions 
   const database = await openDatabase(settings, (line) => logger.error(line));
   const { store, deckIndex } = database;
   let stopping = false;
-  let slides: SlideIndex | undefined;
+  // Made at once (it only holds its crawler); it starts once the store is seeded.
+  const slides = new SlideIndex(deckIndex, settings.crawl, (line) => logger.warn(line), ownFileReader(settings.publicOrigin, settings.dataDir));
   let app: FastifyInstance;
   let metrics: Metrics;
   try {
@@ -53,7 +54,6 @@ export async function createBackend(settings: Settings, options: BackendOptions 
     // The index's copies of the seeded links move with the store's, or its search would hand out dead ones.
     if (seeded === 'moved' && seededFor !== undefined) await deckIndex.moveOrigin(seededFor, settings.publicOrigin);
     // The index takes in the seeded lists, then its crawler starts.
-    slides = new SlideIndex(deckIndex, settings.crawl, (line) => logger.warn(line), ownFileReader(settings.publicOrigin, settings.dataDir));
     await slides.start(store);
     const pageCache = new SearchCache(store.pages, { ttlSeconds: settings.search.cacheTtlSeconds, maxPages: settings.search.cacheMaxPages });
     metrics = new Metrics({ reply: () => store.cacheStats(), page: () => pageCache.counts() }, settings.search.providers);
@@ -69,7 +69,7 @@ export async function createBackend(settings: Settings, options: BackendOptions 
   } catch (error) {
     // Everything opened so far is closed again; the error that stopped the start is the one reported.
     try {
-      await slides?.stop();
+      await slides.stop();
     } catch {
       // the start's own error matters more
     } finally {
@@ -85,7 +85,7 @@ export async function createBackend(settings: Settings, options: BackendOptions 
       stopping = true;
       try {
         // The crawler stops beside the server: its fetches in flight finish within the same grace time.
-        const [server] = await Promise.allSettled([listening || app.server.listening ? app.close() : undefined, slides!.stop()]);
+        const [server] = await Promise.allSettled([listening || app.server.listening ? app.close() : undefined, slides.stop()]);
         if (server.status === 'rejected') throw server.reason;
       } finally {
         await database.close();
@@ -98,7 +98,7 @@ export async function createBackend(settings: Settings, options: BackendOptions 
     store,
     settings,
     metrics,
-    slides: slides!,
+    slides,
     async listen() {
       const address = await app.listen({ host: settings.host, port: settings.port });
       listening = true;

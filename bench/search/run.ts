@@ -10,7 +10,7 @@ import { startCluster } from '../../scripts/pg-cluster.mjs';
 import { openDatabase, type Database, type Store } from '../../server/db';
 import type { DeckIndex } from '../../server/slides/deckIndex';
 import { Deck, extractDeck } from '../../server/slides/extract';
-import { sqliteDeckIndexWithTables } from '../../server/db/testkit';
+import { sqliteDeckIndexAt } from '../../server/db/testkit';
 import { pptx } from '../../server/slides/testkit';
 import { GeneratedDeck, generateCorpus, labelledQueries, LabelledQuery, rng, TOPICS } from './corpus';
 
@@ -141,7 +141,7 @@ function percentile(sorted: number[], p: number): number {
 
 async function speed(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'glimra-bench-search-big-'));
-  const index = sqliteDeckIndexWithTables(path.join(dir, 'index.db'));
+  const index = sqliteDeckIndexAt(path.join(dir, 'index.db'));
   const random = rng(1234);
   let started = performance.now();
   // Text rows straight into the tables; the triggers keep the full-text index as a save would.

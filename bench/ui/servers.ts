@@ -4,10 +4,10 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import type { AddressInfo } from 'node:net';
 import { createBackend } from '../../server/backend';
 import { readSearchSettings, readSettings } from '../../server/config/settings';
 import { DIST } from '../../e2e/harness';
+import { freePort } from '../../scripts/freePort.mjs';
 
 export const APP_PORT = 18080;
 const CHECK_PATH = '/check_keyword.php';
@@ -19,15 +19,6 @@ export interface DelayedBackend {
   close(): Promise<void>;
 }
 
-function freePort(): Promise<number> {
-  const probe = http.createServer();
-  return new Promise((resolve) =>
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as AddressInfo;
-      probe.close(() => resolve(port));
-    }),
-  );
-}
 
 export async function startDelayedBackend(): Promise<DelayedBackend> {
   const url = `http://127.0.0.1:${APP_PORT}`;

@@ -54,13 +54,8 @@ export function sqliteStoreAt(file: string): Store {
   return new SqliteStore(file);
 }
 
-/** A slide index on a SQLite file of its own. */
-export function sqliteDeckIndexAt(file: string): DeckIndex {
-  return new SqliteDeckIndex(file);
-}
-
-/** The same with its SQLite connection in reach, for the search bench that fills its tables in bulk. */
-export function sqliteDeckIndexWithTables(file: string) {
+/** A slide index on a SQLite file of its own; its connection stays in reach for the bench that fills it in bulk. */
+export function sqliteDeckIndexAt(file: string) {
   return new SqliteDeckIndex(file);
 }
 

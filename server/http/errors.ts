@@ -7,6 +7,7 @@ import type { FastifyBaseLogger, FastifyError, FastifyInstance, FastifyReply, Fa
 import { BODY_LIMIT } from '../config/limits';
 import { failureLine } from '../telemetry/failureLine';
 import { REQUEST_ID_HEADER } from './requestId';
+import { NOSNIFF } from './securityHeaders';
 
 export const JSON_TYPE = 'application/json; charset=utf-8';
 export const HTML_TYPE = 'text/html; charset=utf-8';
@@ -44,9 +45,15 @@ export function sendJsonText(reply: { type(contentType: string): { send(payload:
   return reply.type(JSON_TYPE).send(text as never) as FastifyReply;
 }
 
-function sendFailure(request: FastifyRequest, reply: FastifyReply, status: number, message: string): FastifyReply {
-  request.failureReason = message;
-  return reply.code(status).type(JSON_TYPE).send({ error: message });
+/**
+ * What a thrown error becomes: its status (500 unless it names a 4xx or 5xx), the message the client gets,
+ * and the reason for the failure line. An unexpected failure tells the client only that it failed.
+ */
+export function failureOf(error: Error & { statusCode?: number }): { status: number; message: string; reason: string } {
+  const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
+  if (status === 500) return { status, message: 'internal error', reason: `internal error: ${error.message}` };
+  const message = status === 413 ? `the request body is larger than ${BODY_LIMIT} bytes` : error.message;
+  return { status, message, reason: message };
 }
 
 /**
@@ -60,7 +67,7 @@ export function unroutable(counted: (request: FastifyRequest, status: number) =>
     // Fastify's own message repeats the whole URL, key and all, so it is not passed on.
     const message = tooLong ? 'the URL path is too long' : error.code === 'FST_ERR_BAD_URL' ? 'the URL path holds a broken %-escape' : 'the request cannot be routed';
     request.log.warn({ status, client: request.ip }, failureLine(request.method, request.url, status, message));
-    reply.header(REQUEST_ID_HEADER, request.id).header('x-content-type-options', 'nosniff');
+    reply.header(REQUEST_ID_HEADER, request.id).header(NOSNIFF[0], NOSNIFF[1]);
     reply.code(status).type(JSON_TYPE).send({ error: message });
     counted(request, status);
   };
@@ -89,7 +96,7 @@ export function clientErrorReply(log: FastifyBaseLogger) {
     if (socket.writable) {
       const body = JSON.stringify({ error: message });
       socket.write(
-        `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nConnection: close\r\nContent-Type: ${JSON_TYPE}\r\nContent-Length: ${Buffer.byteLength(body)}\r\nX-Content-Type-Options: nosniff\r\n\r\n${body}`,
+        `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nConnection: close\r\nContent-Type: ${JSON_TYPE}\r\nContent-Length: ${Buffer.byteLength(body)}\r\n${NOSNIFF[0]}: ${NOSNIFF[1]}\r\n\r\n${body}`,
       );
     }
     socket.destroy();
@@ -101,14 +108,9 @@ export const failures = fp(
   async (app: FastifyInstance) => {
     app.decorateRequest('failureReason', undefined);
     app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
-      const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
-      if (status === 500) {
-        // The client learns only that it failed; the log line has the cause.
-        request.failureReason = `internal error: ${error.message}`;
-        return reply.code(500).type(JSON_TYPE).send({ error: 'internal error' });
-      }
-      const message = status === 413 ? `the request body is larger than ${BODY_LIMIT} bytes` : error.message;
-      return sendFailure(request, reply, status, message);
+      const { status, message, reason } = failureOf(error);
+      request.failureReason = reason;
+      return reply.code(status).type(JSON_TYPE).send({ error: message });
     });
     app.addHook('onResponse', (request, reply, done) => {
       const status = reply.statusCode;

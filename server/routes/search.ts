@@ -1,7 +1,7 @@
 // GET /customsearch/v1: the web search in the request, reply and error shapes of Google's Custom Search API.
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
-import { HttpError, JSON_TYPE, methodNotAllowed } from '../http/errors';
+import { failureOf, HttpError, JSON_TYPE, methodNotAllowed } from '../http/errors';
 import { limitedRoute } from '../http/rateLimits';
 import { API_ERROR_REPLY, apiError, ErrorReason, SEARCH_REPLY, searchReply } from '../search/envelope';
 import type { SearchItem } from '../search/providers';
@@ -49,12 +49,10 @@ export const searchRoutes: FastifyPluginAsyncTypebox<SearchRouteOptions> = async
   // Before the route, so that it takes this handler: every failure here, the rate limit's among them, in
   // the API's shape, with the same reason in the failure line as elsewhere.
   app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
-    const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
+    const { status, message, reason: logged } = failureOf(error);
     const reason: ErrorReason = error instanceof ApiFailure ? error.reason : status === 429 ? 'rateLimitExceeded' : status >= 500 ? 'backendError' : 'invalid';
-    const hidden = status === 500 && !(error instanceof ApiFailure);
-    // An unexpected failure tells the client only that it failed; the log line has the cause.
-    request.failureReason = hidden ? `internal error: ${error.message}` : error.message;
-    return reply.code(status).type(JSON_TYPE).send(apiError(status, reason, hidden ? 'internal error' : error.message));
+    request.failureReason = logged;
+    return reply.code(status).type(JSON_TYPE).send(apiError(status, reason, message));
   });
 
   // The rate limit's skip runs before validation, so it reads the raw query itself.

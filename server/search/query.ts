@@ -24,7 +24,7 @@ export interface ResultWindow {
 }
 
 function wholeNumber(value: unknown, digits: number): number | null {
-  if (typeof value !== 'string' || !new RegExp(`^\\d{1,${digits}}$`).test(value)) return null;
+  if (typeof value !== 'string' || value.length > digits || !/^\d+$/.test(value)) return null;
   return Number(value);
 }
 
