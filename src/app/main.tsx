@@ -1,9 +1,10 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { StrictMode, useEffect, useMemo, useState } from 'react';
 import { DownloadsDatabase } from '../downloads/DownloadsDatabase';
-import { DatabaseHelper } from '../favourites/DatabaseHelper';
+import { DatabaseHelper } from '../favorites/DatabaseHelper';
 import { config } from '../lib/config';
 import { log } from '../lib/log';
+import { expoSqliteFiles } from '../lib/sqlite/expoSqlite';
 import { useStore } from '../lib/stateStore';
 import { initPlatformAnalytics } from '../platform/analyticsClient';
 import { deviceInfo } from '../platform/deviceInfo';
@@ -19,7 +20,7 @@ import { useServices, type Services } from '../services';
 import { initAnalytics, type Analytics } from '../services/analytics';
 import { fetchHttpClient } from '../services/http/client';
 import { Preferences, PrefKeys } from '../services/preferences';
-import { AppProviders } from './AppProviders';
+import { AppProviders } from '../components/AppProviders';
 import { chooseHome } from './homeChoice';
 import { AppNavigator } from './navigation';
 import { Splash, SplashBackground, SplashStore } from './Splash';
@@ -37,6 +38,11 @@ export interface StartupSteps {
   makeServices(analytics: Analytics, preferences: Preferences): Services;
 }
 
+// One object per database file for the whole run, however often start-up runs
+// (StrictMode runs it twice): two would hold two connections to one file.
+const favoritesDb = new DatabaseHelper(expoSqliteFiles);
+const downloadsDb = new DownloadsDatabase(expoSqliteFiles);
+
 export const appStartupSteps: StartupSteps = {
   initAnalytics: () => initAnalytics(config.firebase, initPlatformAnalytics),
   loadPreferences: () => Preferences.load(AsyncStorage),
@@ -45,8 +51,8 @@ export const appStartupSteps: StartupSteps = {
     preferences: async () => preferences,
     analytics,
     updates: inAppUpdates,
-    favoritesDb: DatabaseHelper.instance,
-    downloadsDb: DownloadsDatabase.instance,
+    favoritesDb,
+    downloadsDb,
     deviceInfo,
     permissions,
     fileDownload,

@@ -10,7 +10,7 @@ import { guarded } from '../components/ErrorBoundary';
 import { useAppTheme } from '../lib/theme';
 import { safeHttpUrl } from '../platform/linkSafety';
 import type { Home } from './homeChoice';
-import type { RootStackParamList, ScreenProps } from './routes';
+import type { RootStackParamList, ScreenProps } from '../lib/routes';
 import { DownloadsPage } from '../screens/DownloadsPage';
 import { FavoritePage } from '../screens/FavoritePage';
 import { SearchPage } from '../screens/SearchPage';

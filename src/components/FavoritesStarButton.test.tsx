@@ -1,5 +1,5 @@
 import { act, screen } from '@testing-library/react-native';
-import type { FavoriteRow } from '../favourites/DatabaseHelper';
+import type { FavoriteRow } from '../favorites/DatabaseHelper';
 import { renderScreen } from '../testing/renderScreen';
 import { appTheme } from '../lib/theme';
 import { FavoritesStarButton } from './FavoritesStarButton';

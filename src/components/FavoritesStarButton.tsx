@@ -1,7 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { RefObject } from 'react';
 import { Pressable, Text, View } from 'react-native';
-import { useFavoriteNotifier } from '../favourites/FavoriteNotifierContext';
+import { useFavoriteNotifier } from './FavoriteNotifierContext';
 import { createStyles, useAppTheme } from '../lib/theme';
 
 /** The badge's text for a count: none at 0, the number up to 99, then "99+". */

@@ -1,4 +1,3 @@
-import { expoSqliteFiles } from '../lib/sqlite/expoSqlite';
 import type { SqlConnection, SqlRow } from '../lib/sqlite/sql';
 import { loggedAs, SqliteFile, type SqliteFileDeps } from '../lib/sqlite/sqliteFile';
 
@@ -36,15 +35,9 @@ const CREATE_TABLE = `CREATE TABLE downloads(
 
 /** The downloads library's own SQLite file, beside the favourites. */
 export class DownloadsDatabase {
-  private static instanceOnce: DownloadsDatabase | undefined;
-
-  static get instance(): DownloadsDatabase {
-    DownloadsDatabase.instanceOnce ??= new DownloadsDatabase(expoSqliteFiles);
-    return DownloadsDatabase.instanceOnce;
-  }
-
   private readonly file: SqliteFile;
   private readonly listeners = new Set<() => void>();
+  readonly #writtenThisRun = new Set<string>();
 
   constructor(deps: DownloadsDatabaseDeps) {
     this.file = new SqliteFile(deps, {
@@ -53,6 +46,19 @@ export class DownloadsDatabase {
       create: (tx) => tx.execute(CREATE_TABLE),
       openFailure: 'Error initializing downloads database: ',
     });
+  }
+
+  /**
+   * Files a card's own download wrote in this run. Only these may be replaced by a
+   * later card download; any other file of the same name stays, and the card saves
+   * under a free name beside it.
+   */
+  wroteThisRun(path: string): boolean {
+    return this.#writtenThisRun.has(path);
+  }
+
+  noteWrittenThisRun(path: string): void {
+    this.#writtenThisRun.add(path);
   }
 
   /** Called after every change, so a shown list can read itself again. */

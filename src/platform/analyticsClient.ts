@@ -1,6 +1,6 @@
 import { getApp, getApps, initializeApp } from '@react-native-firebase/app';
 import { getAnalytics, logEvent } from '@react-native-firebase/analytics';
-import type { AnalyticsClient } from '../services/analytics';
+import type { AnalyticsClient } from './analyticsClient.types';
 import type { FirebaseOptions } from '../lib/config';
 
 // Android: the native default app comes from google-services.json when the

@@ -1,4 +1,4 @@
-import type { AnalyticsClient } from '../services/analytics';
+import type { AnalyticsClient } from './analyticsClient.types';
 import type { FirebaseOptions } from '../lib/config';
 
 // The browser's Firebase Analytics needs a measurement id; without one, or in a

@@ -1,12 +1,9 @@
 import type { FirebaseOptions } from '../lib/config';
 import { log, logError } from '../lib/log';
 
-export type EventParams = Record<string, string>;
+import type { AnalyticsClient, EventParams, InitPlatformAnalytics } from '../platform/analyticsClient.types';
 
-/** What a platform analytics client offers. */
-export interface AnalyticsClient {
-  logEvent(name: string, params: EventParams): Promise<void>;
-}
+export type { AnalyticsClient, EventParams };
 
 /** Used when the build has no analytics options, or when they fail to initialise. */
 export const consoleAnalyticsClient: AnalyticsClient = {
@@ -56,7 +53,7 @@ export class Analytics {
 /** Initialises the platform client; without options, or on failure, events go to the console. */
 export async function initAnalytics(
   options: FirebaseOptions | null,
-  initPlatformClient: (options: FirebaseOptions) => Promise<AnalyticsClient | null>,
+  initPlatformClient: InitPlatformAnalytics,
 ): Promise<Analytics> {
   if (!options) return new Analytics(consoleAnalyticsClient);
   try {

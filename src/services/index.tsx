@@ -1,7 +1,7 @@
 import { createContext, useContext, type ReactNode } from 'react';
 import type { Analytics } from './analytics';
 import type { BuildConfig } from '../lib/config';
-import type { DatabaseHelper } from '../favourites/DatabaseHelper';
+import type { DatabaseHelper } from '../favorites/DatabaseHelper';
 import type { DownloadsDatabase } from '../downloads/DownloadsDatabase';
 import type { DeviceInfo } from '../platform/deviceInfo.types';
 import type { FileDownloadService } from '../platform/fileDownload.types';
@@ -23,7 +23,7 @@ export interface Services {
   preferences: () => Promise<Preferences>;
   analytics: Analytics;
   updates: InAppUpdates;
-  /** The favourites database; the app's one `DatabaseHelper.instance`. */
+  /** The favourites database, `favorites.db`; one for the app's whole run. */
   favoritesDb: DatabaseHelper;
   /** The downloads library, `downloads.db` beside the favourites. */
   downloadsDb: DownloadsDatabase;

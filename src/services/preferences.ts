@@ -1,42 +1,50 @@
 import { logError } from '../lib/log';
 
-/** Every key the app stores, with the type of its value. Nothing else is ever written. */
-export interface PreferenceSchema {
-  selectedOccupation: string;
-  selectedCategory: string;
-  recent_keywords: readonly string[];
-  display_keywords: readonly string[];
-  isTutorialShown: boolean;
-  [cardTutorial: `isTutorial_${number}`]: boolean;
+/** What a stored value may be, at run time and as a type. */
+interface KindTypes {
+  string: string;
+  stringList: readonly string[];
+  bool: boolean;
 }
+
+type Kind = keyof KindTypes;
+
+/**
+ * Every preference the app stores: its name in the code, its key in storage and
+ * what it holds. Nothing else is ever written, and a stored value of another kind
+ * reads as absent.
+ */
+const PREFERENCES = {
+  selectedOccupation: { key: 'selectedOccupation', kind: 'string' },
+  selectedCategory: { key: 'selectedCategory', kind: 'string' },
+  recentKeywords: { key: 'recent_keywords', kind: 'stringList' },
+  displayKeywords: { key: 'display_keywords', kind: 'stringList' },
+  isTutorialShown: { key: 'isTutorialShown', kind: 'bool' },
+} as const satisfies Record<string, { key: string; kind: Kind }>;
+
+/** One card-tutorial flag per card position: `isTutorial_0`, `isTutorial_1`, … */
+const CARD_TUTORIAL_PREFIX = 'isTutorial_';
+const CARD_TUTORIAL_KEY = /^isTutorial_\d+$/;
+
+type Descriptor = (typeof PREFERENCES)[keyof typeof PREFERENCES];
+
+export type PreferenceSchema = { [D in Descriptor as D['key']]: KindTypes[D['kind']] } & {
+  [cardTutorial: `isTutorial_${number}`]: boolean;
+};
 
 export type PreferenceKey = keyof PreferenceSchema;
 
+type FixedKeys = { [Name in keyof typeof PREFERENCES]: (typeof PREFERENCES)[Name]['key'] };
+
 export const PrefKeys = {
-  selectedOccupation: 'selectedOccupation',
-  selectedCategory: 'selectedCategory',
-  recentKeywords: 'recent_keywords',
-  displayKeywords: 'display_keywords',
-  isTutorialShown: 'isTutorialShown',
-  cardTutorial: (index: number) => `isTutorial_${index}` as const,
-} as const satisfies Record<string, PreferenceKey | ((index: number) => PreferenceKey)>;
+  ...(Object.fromEntries(Object.entries(PREFERENCES).map(([name, { key }]) => [name, key])) as FixedKeys),
+  cardTutorial: (index: number) => `${CARD_TUTORIAL_PREFIX}${index}` as const,
+};
 
-type Kind = 'string' | 'stringList' | 'bool';
+const KIND_BY_KEY = new Map<string, Kind>(Object.values(PREFERENCES).map(({ key, kind }) => [key, kind]));
 
-// What each key holds, so a stored value of another type reads as absent.
 function kindOf(key: string): Kind | undefined {
-  switch (key) {
-    case PrefKeys.selectedOccupation:
-    case PrefKeys.selectedCategory:
-      return 'string';
-    case PrefKeys.recentKeywords:
-    case PrefKeys.displayKeywords:
-      return 'stringList';
-    case PrefKeys.isTutorialShown:
-      return 'bool';
-    default:
-      return /^isTutorial_\d+$/.test(key) ? 'bool' : undefined;
-  }
+  return KIND_BY_KEY.get(key) ?? (CARD_TUTORIAL_KEY.test(key) ? 'bool' : undefined);
 }
 
 /** The part of AsyncStorage the store needs; tests give an in-memory one. */

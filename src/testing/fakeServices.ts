@@ -1,7 +1,7 @@
 import { Analytics, type EventParams } from '../services/analytics';
 import { config } from '../lib/config';
 import type { DownloadsDatabase } from '../downloads/DownloadsDatabase';
-import type { DatabaseHelper } from '../favourites/DatabaseHelper';
+import type { DatabaseHelper } from '../favorites/DatabaseHelper';
 import type { InAppUpdates } from '../platform/inAppUpdates.types';
 import { Preferences } from '../services/preferences';
 import type { HttpClient } from '../services/http/client';

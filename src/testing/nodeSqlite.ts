@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname, sep } from 'node:path';
 import { DownloadsDatabase } from '../downloads/DownloadsDatabase';
-import { DatabaseHelper } from '../favourites/DatabaseHelper';
+import { DatabaseHelper } from '../favorites/DatabaseHelper';
 import { QueuedConnection, type SqlOpener, type SqlRow, type SqlRunResult, type SqlValue } from '../lib/sqlite/sql';
 import type { SqliteFileDeps } from '../lib/sqlite/sqliteFile';
 

@@ -1,10 +1,10 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { render } from '@testing-library/react-native';
 import { StrictMode, useEffect, type ReactElement, type ReactNode } from 'react';
-import { AppProviders } from '../app/AppProviders';
+import { AppProviders } from '../components/AppProviders';
 import type { Measurer } from '../components/tutorial';
-import type { FavoriteNotifier } from '../favourites/FavoriteNotifier';
-import { useFavoriteNotifierUnwatched } from '../favourites/FavoriteNotifierContext';
+import type { FavoriteNotifier } from '../favorites/FavoriteNotifier';
+import { useFavoriteNotifierUnwatched } from '../components/FavoriteNotifierContext';
 import type { Services } from '../services';
 import { fakeServices } from './fakeServices';
 

@@ -2,7 +2,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 import { Dialog, Portal, Text } from 'react-native-paper';
-import { useFavoriteNotifier } from '../../favourites/FavoriteNotifierContext';
+import { useFavoriteNotifier } from '../FavoriteNotifierContext';
 import { deckFileType, deckHost } from '../../lib/deckLink';
 import { useStore } from '../../lib/stateStore';
 import { createStyles, useAppTheme } from '../../lib/theme';

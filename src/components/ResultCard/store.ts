@@ -1,6 +1,6 @@
 import { recordDownload } from '../../downloads/recordDownload';
-import type { FavoriteNotifier } from '../../favourites/FavoriteNotifier';
-import { FavoriteMessages, toggleFavorite } from '../../favourites/toggleFavorite';
+import type { FavoriteNotifier } from '../../favorites/FavoriteNotifier';
+import { FavoriteMessages, toggleFavorite } from '../../favorites/toggleFavorite';
 import { errorText, log, logError } from '../../lib/log';
 import { reserveFreePath, storageName } from '../../platform/downloadNames';
 import {
@@ -68,11 +68,6 @@ export function previewAddress(docsViewerOrigin: string, previewUrl: string): st
 export function storeSearchAddress(playStoreOrigin: string): string {
   return `${playStoreOrigin}/store/search?q=Ppt%20viewr&c=apps`;
 }
-
-// Files that a card's own download wrote in this run. Only these may be replaced
-// by a later card download; any other file of the same name stays, and the card
-// saves under a free name beside it.
-const filesWrittenByCards = new Set<string>();
 
 export class ResultCardStore extends StateStore<ResultCardSnapshot> {
   /** The preview address, made once at creation; null when the link cannot be previewed. */
@@ -160,12 +155,13 @@ export class ResultCardStore extends StateStore<ResultCardSnapshot> {
       if (!(await fs.dirExists(folder))) await fs.createDir(folder);
       const name = fileNameOf(url);
       if (!isValidFileName(name)) throw new Error(invalidFileNameText(name));
+      const downloads = this.deps.downloadsDb;
       const target = await reserveFreePath(folder, storageName(name), (path) => fs.exists(path), (path) =>
-        filesWrittenByCards.has(path),
+        downloads.wroteThisRun(path),
       );
       try {
         await fs.downloadToFile(url, target.path);
-        filesWrittenByCards.add(target.path);
+        downloads.noteWrittenThisRun(target.path);
       } finally {
         target.release();
       }

@@ -1,7 +1,7 @@
 import { useEffect } from 'react';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useTutorial } from './TutorialHost';
-import { makeAnchors, TestRoot, TestScreen, type Anchors } from './testScreen';
+import { makeAnchors, TestRoot, TestScreen, type Anchors } from '../../testing/tutorialScreen';
 import type { Tour, TutorialApi, TutorialTarget } from './types';
 
 let api: TutorialApi;

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { ResultCardStore, type ResultCardProps } from '../../components/ResultCard/store';
 import { DownloadsDatabase } from '../../downloads/DownloadsDatabase';
-import { FavoriteNotifier } from '../../favourites/FavoriteNotifier';
+import { FavoriteNotifier } from '../../favorites/FavoriteNotifier';
 import { captureLogEachTest } from '../../testing/logCapture';
 import { fakePlatform, type FakePlatform } from '../../testing/fakePlatform';
 import { fakeServices } from '../../testing/fakeServices';

@@ -1,5 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import type { DatabaseHelper } from '../../favourites/DatabaseHelper';
+import type { DatabaseHelper } from '../../favorites/DatabaseHelper';
 import { fakeServices } from '../../testing/fakeServices';
 import { captureLogEachTest } from '../../testing/logCapture';
 import { nodeDatabaseHelper } from '../../testing/nodeSqlite';

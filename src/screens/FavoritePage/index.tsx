@@ -6,7 +6,7 @@ import { FavoritesStarButton } from '../../components/FavoritesStarButton';
 import { headedListProps } from '../../components/HeadedList';
 import { MessageHost } from '../../components/MessageHost';
 import { ResultCard } from '../../components/ResultCard';
-import { useFavoriteNotifierUnwatched } from '../../favourites/FavoriteNotifierContext';
+import { useFavoriteNotifierUnwatched } from '../../components/FavoriteNotifierContext';
 import { useCardGrid } from '../../lib/grid';
 import { useStore } from '../../lib/stateStore';
 import { createStyles, useAppTheme } from '../../lib/theme';
@@ -28,7 +28,7 @@ function FavoriteList({ onBack }: { onBack: () => void }) {
   const actions = useLinkActions();
   const styles = useStyles();
   const { colors } = useAppTheme();
-  const [store, snapshot] = useStore(() => new FavoritePageStore({}, { favoritesDb: services.favoritesDb, notifier }));
+  const [store, snapshot] = useStore(() => new FavoritePageStore({ favoritesDb: services.favoritesDb, notifier }));
   useEffect(() => {
     void actions.requestNotificationPermission();
   }, [actions]);

@@ -1,4 +1,4 @@
-import { FavoriteNotifier } from '../../favourites/FavoriteNotifier';
+import { FavoriteNotifier } from '../../favorites/FavoriteNotifier';
 import { captureLog } from '../../testing/logCapture';
 import { nodeDatabaseHelper } from '../../testing/nodeSqlite';
 import { FavoritePageStore, cardInputsForRow, favoritePageView } from './store';
@@ -9,7 +9,7 @@ describe('FavoritePageStore', () => {
     await db.insertFavorite({ title: 'A', link: 'http://x/a.pptx' });
     await db.insertFavorite({ link: 'http://x/b.pptx' });
     const notifier = new FavoriteNotifier(db);
-    const state = new FavoritePageStore({}, { favoritesDb: db, notifier });
+    const state = new FavoritePageStore({ favoritesDb: db, notifier });
     expect(favoritePageView(state.getSnapshot())).toEqual({ kind: 'spinner' });
     await state.loadFavorites();
     const view = favoritePageView(state.getSnapshot());
@@ -23,7 +23,7 @@ describe('FavoritePageStore', () => {
 
   it('shows the empty text for an empty table, and after a re-read that fails', async () => {
     const db = nodeDatabaseHelper();
-    const state = new FavoritePageStore({}, { favoritesDb: db, notifier: new FavoriteNotifier(db) });
+    const state = new FavoritePageStore({ favoritesDb: db, notifier: new FavoriteNotifier(db) });
     await state.loadFavorites();
     expect(favoritePageView(state.getSnapshot())).toEqual({ kind: 'empty' });
 
@@ -45,7 +45,7 @@ describe('FavoritePageStore', () => {
     db.getFavorites = async () => {
       throw new Error('disk gone');
     };
-    const state = new FavoritePageStore({}, { favoritesDb: db, notifier: new FavoriteNotifier(db) });
+    const state = new FavoritePageStore({ favoritesDb: db, notifier: new FavoriteNotifier(db) });
     const log = captureLog();
     await state.loadFavorites();
     log.restore();
@@ -57,7 +57,7 @@ describe('FavoritePageStore', () => {
     const db = nodeDatabaseHelper();
     await db.insertFavorite({ title: 'A', link: 'l' });
     const notifier = new FavoriteNotifier(db);
-    const state = new FavoritePageStore({}, { favoritesDb: db, notifier });
+    const state = new FavoritePageStore({ favoritesDb: db, notifier });
     const loading = state.loadFavorites();
     state.stop();
     await loading;

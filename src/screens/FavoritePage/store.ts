@@ -1,5 +1,5 @@
-import type { FavoriteRow } from '../../favourites/DatabaseHelper';
-import type { FavoriteNotifier } from '../../favourites/FavoriteNotifier';
+import type { FavoriteRow } from '../../favorites/DatabaseHelper';
+import type { FavoriteNotifier } from '../../favorites/FavoriteNotifier';
 import { logError } from '../../lib/log';
 import { StateStore } from '../../lib/stateStore';
 import type { Services } from '../../services';
@@ -34,16 +34,11 @@ export function favoritePageView(snapshot: FavoritePageSnapshot): FavoritePageVi
   return { kind: 'empty' };
 }
 
-/** The screen is opened with nothing: it shows what the database holds. */
-export type FavoritePageInputs = Record<string, never>;
-
 export type FavoritePageDeps = Pick<Services, 'favoritesDb'> & { notifier: FavoriteNotifier };
 
 export class FavoritePageStore extends StateStore<FavoritePageSnapshot> {
-  constructor(
-    _inputs: FavoritePageInputs,
-    private readonly deps: FavoritePageDeps,
-  ) {
+  /** The screen is opened with nothing: it shows what the database holds. */
+  constructor(private readonly deps: FavoritePageDeps) {
     super({ loading: true, errorText: null, shownRows: { status: 'none' } });
   }
 

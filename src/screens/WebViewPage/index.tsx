@@ -6,7 +6,7 @@ import { AppBarIconButton } from '../../components/AppBarIconButton';
 import { canShare } from '../../components/shareDeck';
 import { MessageHost, useMessages } from '../../components/MessageHost';
 import { RetryPanel } from '../../components/RetryPanel';
-import { useFavoriteNotifier } from '../../favourites/FavoriteNotifierContext';
+import { useFavoriteNotifier } from '../../components/FavoriteNotifierContext';
 import { useStore } from '../../lib/stateStore';
 import { createStyles, useAppTheme } from '../../lib/theme';
 import { useEscapeKey } from '../../lib/useEscapeKey';

@@ -1,6 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import { useMemo } from 'react';
-import type { RootNavigation } from '../../app/routes';
+import type { RootNavigation } from '../../lib/routes';
 import { useMessages, type MessageSink } from '../../components/MessageHost';
 import { recordDownload } from '../../downloads/recordDownload';
 import { errorText, log } from '../../lib/log';

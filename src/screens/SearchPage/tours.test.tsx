@@ -4,11 +4,11 @@ import { Preferences, PrefKeys } from '../../services/preferences';
 import { fakeServices } from '../../testing/fakeServices';
 import { captureLog } from '../../testing/logCapture';
 import { MemoryStorage } from '../../testing/memoryStorage';
-import { checkCardTutorial, useCardTutorial } from '../ResultCard/tour';
-import { showSearchTutorial } from '../../screens/SearchPage/tour';
-import { useTutorial } from './TutorialHost';
-import { makeAnchors, TestRoot, TestScreen, type Anchors } from './testScreen';
-import type { TutorialApi } from './types';
+import { checkCardTutorial, useCardTutorial } from '../../components/ResultCard/tour';
+import { showSearchTutorial } from './tour';
+import { useTutorial } from '../../components/tutorial/TutorialHost';
+import { makeAnchors, TestRoot, TestScreen, type Anchors } from '../../testing/tutorialScreen';
+import type { TutorialApi } from '../../components/tutorial/types';
 
 let api: TutorialApi;
 function CaptureApi() {

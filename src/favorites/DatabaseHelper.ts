@@ -1,4 +1,3 @@
-import { expoSqliteFiles } from '../lib/sqlite/expoSqlite';
 import type { SqlConnection, SqlRow, SqlValue } from '../lib/sqlite/sql';
 import { loggedAs, SqliteFile, type SqliteFileDeps } from '../lib/sqlite/sqliteFile';
 
@@ -18,17 +17,10 @@ const CREATE_TABLE = 'CREATE TABLE favorites(id INTEGER PRIMARY KEY AUTOINCREMEN
 const COLUMNS = ['id', 'title', 'link'] as const;
 
 /**
- * The favourites database. The app uses the one `DatabaseHelper.instance`;
+ * The favourites database. The app's root makes the one it uses;
  * tests build their own over another driver and folder.
  */
 export class DatabaseHelper {
-  private static instanceOnce: DatabaseHelper | undefined;
-
-  static get instance(): DatabaseHelper {
-    DatabaseHelper.instanceOnce ??= new DatabaseHelper(expoSqliteFiles);
-    return DatabaseHelper.instanceOnce;
-  }
-
   private readonly file: SqliteFile;
 
   constructor(deps: DatabaseHelperDeps) {

@@ -1,10 +1,10 @@
 import { createRef, useState, type ReactNode } from 'react';
 import { View } from 'react-native';
-import { Preferences } from '../../services/preferences';
-import type { Services } from '../../services';
-import { fakeServices } from '../../testing/fakeServices';
-import { TestRoot as AppTestRoot } from '../../testing/renderScreen';
-import type { Measurer, Rect } from './types';
+import { Preferences } from '../services/preferences';
+import type { Services } from '../services';
+import { fakeServices } from './fakeServices';
+import { TestRoot as AppTestRoot } from './renderScreen';
+import type { Measurer, Rect } from '../components/tutorial/types';
 
 // Test helpers: three anchors in a column, measured from a fixed table by testID.
 export const anchorRects: Record<string, Rect> = {

@@ -1,6 +1,6 @@
 import { createContext, useContext, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { useServices } from '../services';
-import { FavoriteNotifier } from './FavoriteNotifier';
+import { FavoriteNotifier } from '../favorites/FavoriteNotifier';
 
 // Made on first use, so the root costs nothing until a screen asks for it.
 type NotifierHolder = () => FavoriteNotifier;

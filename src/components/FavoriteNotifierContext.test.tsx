@@ -2,7 +2,7 @@ import { act, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 import { ServicesProvider } from '../services';
 import { fakeServices } from '../testing/fakeServices';
-import type { FavoriteNotifier } from './FavoriteNotifier';
+import type { FavoriteNotifier } from '../favorites/FavoriteNotifier';
 import { FavoriteNotifierProvider, useFavoriteNotifier, useFavoriteNotifierUnwatched } from './FavoriteNotifierContext';
 
 it('gives every caller the one model and redraws only its watchers', async () => {
