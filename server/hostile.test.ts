@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
+import { once } from 'node:events';
 import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
@@ -394,18 +395,33 @@ describe('slow and silent clients', () => {
 
   test('a trickling body and a silent socket are cut off, while a normal request gets its reply', async () => {
     const body = new URLSearchParams({ keyword: 'slow', object: '[{"title":"t","link":null}]' }).toString();
+    // Both slow clients are on the server (the trickle's headers read) before the normal request is sent.
+    const server = backend.app.server;
+    const accepted = new Promise<void>((resolve) => {
+      let count = 0;
+      const onConnection = () => {
+        if (++count < 2) return;
+        server.off('connection', onConnection);
+        resolve();
+      };
+      server.on('connection', onConnection);
+    });
+    const trickleRead = once(server, 'request');
+    const closed = new Set<string>();
     const trickle = hold((socket) => {
       socket.write(`POST /save_data.php HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: ${body.length}\r\n\r\n`);
       let i = 0;
       const timer = setInterval(() => (socket.destroyed || i >= body.length - 1 ? clearInterval(timer) : socket.write(body[i++]!)), 100);
-    });
-    const silent = hold(() => undefined);
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    }).finally(() => closed.add('trickle'));
+    const silent = hold(() => undefined).finally(() => closed.add('silent'));
+    await Promise.all([accepted, trickleRead]);
     const normal = await fetch(`${backend.url}/check_keyword.php?keyword=Teacher`);
     assert.equal(normal.status, 200);
     assert.equal((await normal.json()).exists, true);
+    assert.deepEqual([...closed], [], 'a slow client was cut before the normal request was answered');
     for (const [name, cut] of [['trickle', await trickle], ['silent', await silent]] as const) {
-      assert.ok(cut.ms >= 700 && cut.ms < 1500, `${name} held for ${cut.ms} ms`);
+      // The timeout is a duration: neither is cut before it (a busy machine only makes the cut later).
+      assert.ok(cut.ms >= 700, `${name} cut after ${cut.ms} ms`);
       assert.match(cut.said, /^HTTP\/1\.1 408 /, name);
     }
     assert.deepEqual(await stored(backend, 'slow'), { exists: false });

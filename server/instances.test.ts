@@ -51,6 +51,8 @@ test('two instances on one database: every check gets a whole list, and a save o
         assert.ok(whole(keyword, reply), `a mixed list for ${keyword}`);
         if (JSON.stringify(reply.object) === JSON.stringify(list)) break;
         assert.ok(performance.now() - saveDone <= PG_STALE_BOUND_MS + 250, `round ${round}: not seen within ${PG_STALE_BOUND_MS} ms`);
+        // What is tested is a time bound, and the other process gives no signal when its cache lets go:
+        // poll at a short fixed pace.
         await new Promise((resolve) => setTimeout(resolve, 2));
       }
       slowest = Math.max(slowest, performance.now() - saveDone);

@@ -2,7 +2,7 @@
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import { describe, test } from 'node:test';
-import { Pool, PoolClient } from 'pg';
+import { Client, ClientConfig, Pool, PoolClient } from 'pg';
 import { ServedLinks } from '../search/savePolicy';
 import { SearchCache } from '../search/service';
 import { freshDatabase, SKIP_POSTGRES, tempDir } from '../testing/backend';
@@ -72,6 +72,11 @@ const kinds: Array<{ name: string; skip: string | false; place(): Promise<Place>
 
 const list = (tag: string, n: number): StoredResult[] => Array.from({ length: n }, (_, i) => ({ title: `${tag} ${i}`, link: `https://x.example/${tag}/${i}.pptx` }));
 
+/**
+ * Reads until done, and how long that took. What it waits for is a time bound (another connection's save
+ * shows within staleBoundMs), and no signal says when that store lets go of its cached reply, so it polls
+ * at a short fixed pace and measures.
+ */
 async function within<T>(ms: number, read: () => Promise<T>, done: (value: T) => boolean): Promise<number> {
   const started = performance.now();
   for (;;) {
@@ -363,17 +368,52 @@ test('cached check replies stay within their byte budget, and a reply over it is
   }
 });
 
+/**
+ * Listener connections made through control, with signals to wait on: a notice for a key has reached the
+ * store, and a heartbeat has been sent (the store sends them only while it listens).
+ */
+function watchedListener(control: ListenerControl) {
+  const waiters: Array<{ what: string; resolve: () => void }> = [];
+  const fire = (what: string) => {
+    for (const waiter of waiters.filter((w) => w.what === what)) {
+      waiters.splice(waiters.indexOf(waiter), 1);
+      waiter.resolve();
+    }
+  };
+  const next = (what: string) => new Promise<void>((resolve) => waiters.push({ what, resolve }));
+  return {
+    client(config: ClientConfig): Client {
+      const client = control.client(config);
+      // Added before the store's own handler: a waiter resumes once the store has taken the notice in.
+      client.on('notification', (message) => fire(`notice ${message.payload}`));
+      const query = client.query.bind(client) as (...args: unknown[]) => unknown;
+      (client as unknown as { query: (...args: unknown[]) => unknown }).query = (...args: unknown[]) => {
+        if (args[0] === 'SELECT 1') fire('heartbeat');
+        return query(...args);
+      };
+      return client;
+    },
+    notice: (key: string) => next(`notice ${key}`),
+    heartbeat: () => next('heartbeat'),
+  };
+}
+
 describe('PostgreSQL reply cache', { skip: SKIP_POSTGRES && 'GLIMRA_SKIP_POSTGRES=1' }, () => {
   test('a listener that goes quiet without failing stops the cache within the bound', async () => {
     const url = await freshDatabase();
     const listener = new ListenerControl();
-    const reader = await PostgresStore.open(url, { listenerClient: listener.client });
+    const watched = watchedListener(listener);
+    const reader = await PostgresStore.open(url, { listenerClient: watched.client });
     const writer = await PostgresStore.open(url);
     try {
+      const heard = watched.notice('quiet');
       await writer.save('quiet', list('a', 1));
-      // Until the save's own notice has come, a read is not kept; wait for a cached answer.
+      // Until the save's own notice has come, a read is not kept; once it has, the second read is a hit.
+      await heard;
+      await reader.checkJson('quiet');
       const hits = reader.cacheStats().hits;
-      await within(2000, () => reader.checkJson('quiet'), () => reader.cacheStats().hits > hits);
+      assert.equal(await reader.checkJson('quiet'), JSON.stringify(list('a', 1)));
+      assert.equal(reader.cacheStats().hits, hits + 1);
       listener.silence();
       await writer.save('quiet', list('b', 1));
       // No notice comes now; only the lapse of the listener's proof makes the reader read again.
@@ -388,17 +428,21 @@ describe('PostgreSQL reply cache', { skip: SKIP_POSTGRES && 'GLIMRA_SKIP_POSTGRE
   test('while its listener is down nothing is cached, and caching resumes once it listens again', async () => {
     const url = await freshDatabase();
     const listener = new ListenerControl();
-    const reader = await PostgresStore.open(url, { relistenMs: 50, listenerClient: listener.client });
+    const watched = watchedListener(listener);
+    const reader = await PostgresStore.open(url, { relistenMs: 50, listenerClient: watched.client });
     const writer = await PostgresStore.open(url);
     try {
       await writer.save('k', list('a', 1));
       assert.equal(await reader.checkJson('k'), JSON.stringify(list('a', 1)));
       listener.drop();
+      // The first heartbeat after the drop comes from the new listener, once it listens.
+      const relistened = watched.heartbeat();
       assert.equal(reader.isListening(), false);
       await writer.save('k', list('b', 1));
       // No notice can arrive now, so only a fresh read gives the new list at once.
       assert.equal(await reader.checkJson('k'), JSON.stringify(list('b', 1)));
-      await within(5000, async () => reader.isListening(), (up) => up);
+      await relistened;
+      assert.equal(reader.isListening(), true);
       assert.equal(await reader.checkJson('k'), JSON.stringify(list('b', 1)));
       const hitsBefore = reader.cacheStats().hits;
       await reader.checkJson('k');
