@@ -42,10 +42,10 @@ export function scriptedHttp(script: (request: ScriptedRequest) => ScriptedReply
   };
 }
 
-/** A search's request, read back: the keyword check, a web-search page, or the save. */
+/** A search's request, read back: the keyword check, a web-search page, or the save, each with its full address. */
 export type SearchRequest =
-  | { kind: 'check'; keyword: string }
-  | { kind: 'page'; keyword: string; start: number; key: string | null }
+  | { kind: 'check'; keyword: string; url: string }
+  | { kind: 'page'; keyword: string; start: number; key: string | null; cx: string | null; url: string }
   | { kind: 'save'; keyword: string; url: string; saved: unknown };
 
 const FILETYPE_SUFFIX = / \(filetype:ppt OR filetype:pptx\)$/;
@@ -56,11 +56,13 @@ export function readSearchRequest(request: ScriptedRequest): SearchRequest {
     return { kind: 'save', keyword: form.get('keyword') ?? '', url: request.url, saved: JSON.parse(form.get('object') ?? 'null') };
   }
   const url = new URL(request.url);
-  if (url.pathname === '/check_keyword.php') return { kind: 'check', keyword: url.searchParams.get('keyword') ?? '' };
+  if (url.pathname === '/check_keyword.php') return { kind: 'check', keyword: url.searchParams.get('keyword') ?? '', url: request.url };
   return {
     kind: 'page',
     keyword: (url.searchParams.get('q') ?? '').replace(FILETYPE_SUFFIX, ''),
     start: Number(url.searchParams.get('start')),
     key: url.searchParams.get('key'),
+    cx: url.searchParams.get('cx'),
+    url: request.url,
   };
 }

@@ -1,81 +1,28 @@
 import { Analytics, type EventParams } from '../../services/analytics';
-import { config } from '../../lib/config';
 import { Preferences, PrefKeys } from '../../services/preferences';
 import { captureLog } from '../../testing/logCapture';
 import { MemoryStorage } from '../../testing/memoryStorage';
-import { jsonReply, readSearchRequest, scriptedHttp, unreadableReply, type ScriptedReply } from '../../testing/scriptedHttp';
+import { deferred, requestFaults, requestLabel, scriptedBackend, testBuild, type KeywordScript } from '../../testing/scriptedBackend';
+import { jsonReply, unreadableReply, type SearchRequest } from '../../testing/scriptedHttp';
 import { SearchPageStore, SearchMessages, type SearchPageDeps } from './store';
 import type { ResultItem } from '../../services/backend/wire';
 
-const API_KEY = 'SECRET-api-key_0123456789abcdefghijklmno';
-const settings = {
-  ...config,
-  backendBaseUrl: 'https://backend.test',
-  customSearchOrigin: 'https://search.test',
-  customSearchApiKey: API_KEY,
-  customSearchEngineId: 'engine00000000001',
-};
-
-// What a fake service answers: a status with a JSON body, a 200 that cannot be read, or no reply.
-type Reply = { status: number; json?: unknown } | 'unreadable' | 'network';
-
-interface Script {
-  check?: Reply;
-  /** By page, from the first; pages not given answer 200 without "items". */
-  pages?: Reply[];
-  save?: Reply;
-}
-
-interface Request {
-  kind: 'check' | 'page' | 'save';
-  keyword: string;
-  start?: number;
-  saved?: ResultItem[];
-}
+const API_KEY = testBuild.customSearchApiKey;
 
 const items = (page: number, count = 10): ResultItem[] =>
   Array.from({ length: count }, (_, i) => ({ title: `t${page}.${i}`, link: `https://files.test/${page}/${i}.pptx` }));
-const ok = (json: unknown): Reply => ({ status: 200, json });
-const page = (n: number): Reply => ok({ items: items(n) });
-const notStored = ok({ exists: false });
-
-function respond(reply: Reply): ScriptedReply {
-  if (reply === 'network') return 'network';
-  if (reply === 'unreadable') return unreadableReply;
-  return jsonReply(reply.status, reply.json ?? {});
-}
-
-/** A fake of both services, scripted per keyword; `during` runs while a request is held. */
-function fakeHttp(scripts: Record<string, Script>, during?: (req: Request) => Promise<void> | void) {
-  const requests: Request[] = [];
-  const { http } = scriptedHttp(async (request) => {
-    const read = readSearchRequest(request);
-    if (read.kind === 'page') expect(read.key).toBe(API_KEY);
-    if (read.kind === 'save') expect(read.url).toBe('https://backend.test/save_data.php');
-    const req: Request =
-      read.kind === 'check'
-        ? { kind: 'check', keyword: read.keyword }
-        : read.kind === 'page'
-          ? { kind: 'page', keyword: read.keyword, start: read.start }
-          : { kind: 'save', keyword: read.keyword, saved: read.saved as ResultItem[] };
-    requests.push(req);
-    await during?.(req);
-    const script = scripts[req.keyword] ?? {};
-    if (req.kind === 'check') return respond(script.check ?? notStored);
-    if (req.kind === 'save') return respond(script.save ?? ok({}));
-    return respond(script.pages?.[(req.start! - 1) / 10] ?? ok({}));
-  });
-  return { http, requests };
-}
+const ok = (json: unknown) => jsonReply(200, json);
+const status = (code: number) => jsonReply(code);
+const page = (n: number) => ok({ items: items(n) });
 
 interface Case {
   name: string;
   keyword: string;
   stored?: { recent?: string[]; display?: string[] };
   inputKeywords?: string[];
-  scripts?: Record<string, Script>;
+  scripts?: Record<string, KeywordScript>;
   /** Starts a newer search for this keyword while the given request of the first is held. */
-  supersede?: { at: (req: Request) => boolean; by: string };
+  supersede?: { at: (req: SearchRequest) => boolean; by: string };
   results: ResultItem[];
   message: string | null;
   /** The requests made, as "check kw", "page kw 11", "save kw 30". */
@@ -129,13 +76,13 @@ const cases: Case[] = [
   {
     name: '429 on the first page',
     keyword: 'kw',
-    scripts: { kw: { pages: [{ status: 429 }] } },
+    scripts: { kw: { pages: [status(429)] } },
     results: [], message: SearchMessages.rateLimited, requests: ['check kw', 'page kw 1'], closes: true,
   },
   {
     name: 'three pages, then 500: thirty results shown and saved',
     keyword: 'kw',
-    scripts: { kw: { pages: [page(1), page(2), page(3), { status: 500 }] } },
+    scripts: { kw: { pages: [page(1), page(2), page(3), status(500)] } },
     results: [...items(1), ...items(2), ...items(3)], message: SearchMessages.pageFailed,
     requests: ['check kw', 'page kw 1', 'page kw 11', 'page kw 21', 'page kw 31', 'save kw 30'], closes: true,
   },
@@ -153,19 +100,19 @@ const cases: Case[] = [
   {
     name: 'a check that answers 404',
     keyword: 'kw',
-    scripts: { kw: { check: { status: 404 } } },
+    scripts: { kw: { check: status(404) } },
     results: [], message: SearchMessages.checkFailed, requests: ['check kw'], closes: false,
   },
   {
     name: 'a failed save',
     keyword: 'kw',
-    scripts: { kw: { pages: [page(1)], save: { status: 500 } } },
+    scripts: { kw: { pages: [page(1)], save: status(500) } },
     results: items(1), message: SearchMessages.saveFailed, requests: ['check kw', ...tenPages('kw'), 'save kw 10'], closes: true,
   },
   {
     name: 'a failed save replaces the 429 message',
     keyword: 'kw',
-    scripts: { kw: { pages: [page(1), { status: 429 }], save: { status: 503 } } },
+    scripts: { kw: { pages: [page(1), status(429)], save: status(503) } },
     results: items(1), message: SearchMessages.saveFailed, requests: ['check kw', 'page kw 1', 'page kw 11', 'save kw 10'], closes: true,
   },
   {
@@ -177,7 +124,7 @@ const cases: Case[] = [
   {
     name: 'an unreadable check reply',
     keyword: 'kw',
-    scripts: { kw: { check: 'unreadable' } },
+    scripts: { kw: { check: unreadableReply } },
     results: [], message: SearchMessages.checkFailed, requests: ['check kw'], closes: false,
   },
   {
@@ -189,7 +136,7 @@ const cases: Case[] = [
   {
     name: 'an unreadable first page',
     keyword: 'kw',
-    scripts: { kw: { pages: ['unreadable'] } },
+    scripts: { kw: { pages: [unreadableReply] } },
     results: [], message: SearchMessages.pageFailed, requests: ['check kw', 'page kw 1'], closes: true,
   },
   {
@@ -208,7 +155,7 @@ const cases: Case[] = [
   {
     name: 'superseded between pages: no mixed results, no stale message, no save',
     keyword: 'old',
-    scripts: { old: { pages: [page(1), page(2)] }, new: { pages: [{ status: 429 }] } },
+    scripts: { old: { pages: [page(1), page(2)] }, new: { pages: [status(429)] } },
     supersede: { at: (r) => r.kind === 'page' && r.keyword === 'old' && r.start === 11, by: 'new' },
     results: [], message: SearchMessages.rateLimited,
     requests: ['check old', 'page old 1', 'page old 11', 'check new', 'page new 1'], recent: ['new', 'old'], closes: true,
@@ -216,14 +163,11 @@ const cases: Case[] = [
   {
     name: 'superseded while its save is out: the old reply sets no message',
     keyword: 'old',
-    scripts: { old: { pages: [page(1)], save: { status: 500 } }, new: { check: ok({ exists: true, object: [] }) } },
+    scripts: { old: { pages: [page(1)], save: status(500) }, new: { check: ok({ exists: true, object: [] }) } },
     supersede: { at: (r) => r.kind === 'save' && r.keyword === 'old', by: 'new' },
     results: [], message: null, requests: ['check old', ...tenPages('old'), 'save old 10', 'check new'], recent: ['new', 'old'], closes: false,
   },
 ];
-
-const describeRequest = (r: Request) =>
-  r.kind === 'check' ? `check ${r.keyword}` : r.kind === 'page' ? `page ${r.keyword} ${r.start}` : `save ${r.keyword} ${r.saved!.length}`;
 
 async function setUp(c: Pick<Case, 'stored' | 'inputKeywords' | 'scripts' | 'supersede'>) {
   const storage = new MemoryStorage();
@@ -240,12 +184,12 @@ async function setUp(c: Pick<Case, 'stored' | 'inputKeywords' | 'scripts' | 'sup
     await write(key, value);
   };
   let state: SearchPageStore | undefined = undefined;
-  const { http, requests } = fakeHttp(c.scripts ?? {}, async (req) => {
+  const { http, requests } = scriptedBackend(c.scripts ?? {}, async (req) => {
     order.push(`request ${req.kind}`);
     if (state && c.supersede?.at(req)) await state.searchPPT(c.supersede.by);
   });
   const services: SearchPageDeps = {
-    config: settings,
+    config: testBuild,
     preferences: async () => preferences,
     analytics: new Analytics({
       logEvent: async (name, params) => {
@@ -259,7 +203,7 @@ async function setUp(c: Pick<Case, 'stored' | 'inputKeywords' | 'scripts' | 'sup
   return { state, storage, events, requests, order };
 }
 
-describe('the search pipeline', () => {
+describe('a search', () => {
   test.each(cases.map((c) => [c.name, c] as const))('%s', async (_name, c) => {
     const { state, storage, events, requests, order } = await setUp(c);
     await state.loadKeywords();
@@ -272,7 +216,8 @@ describe('the search pipeline', () => {
     }
     const after = state.getSnapshot();
 
-    expect(requests.map(describeRequest)).toEqual(c.requests);
+    expect(requestFaults(requests)).toEqual([]);
+    expect(requests.map(requestLabel)).toEqual(c.requests);
     expect({ results: after.results, message: after.message, loading: after.isLoading }).toEqual({
       results: c.results,
       message: c.message,
@@ -308,8 +253,8 @@ describe('the search pipeline', () => {
     expect(closing).toEqual(c.closes ? ['Search results: ' + JSON.stringify(after.results)] : []);
   });
 
-  test('log lines of a search that pages, saves and ends', async () => {
-    const { state } = await setUp({ scripts: { 'a b': { pages: [page(1), { status: 500 }] } } });
+  test('logs each page address without the key, then the save reply and the results shown', async () => {
+    const { state } = await setUp({ scripts: { 'a b': { pages: [page(1), status(500)] } } });
     const log = captureLog();
     try {
       await state.searchPPT('a b');
@@ -358,61 +303,66 @@ describe('the search pipeline', () => {
   });
 });
 
-describe('order', () => {
-  test('the check goes out while the preference writes and the event are still pending; the chips update in the same step', async () => {
+describe('the keyword check', () => {
+  test('goes out while the preference writes and the event are still pending; the chips update in the same step', async () => {
     const storage = new MemoryStorage();
     const preferences = await Preferences.load(storage);
-    let releaseWrites!: () => void;
-    const writesHeld = new Promise<void>((resolve) => (releaseWrites = resolve));
+    const writes = deferred();
     const setItem = storage.setItem.bind(storage);
     storage.setItem = async (key, value) => {
-      await writesHeld;
+      await writes.promise;
       return setItem(key, value);
     };
-    let releaseEvent!: () => void;
-    const eventHeld = new Promise<void>((resolve) => (releaseEvent = resolve));
+    const event = deferred();
     const seen: { displayKeywords: readonly string[]; isLoading: boolean; written: boolean }[] = [];
-    const { http, requests } = fakeHttp({ d: { check: ok({ exists: true, object: items(1, 2) }) } }, async () => {
+    const { http, requests } = scriptedBackend({ d: { check: ok({ exists: true, object: items(1, 2) }) } }, async () => {
       // What the screen shows once the step that sent the check is over.
       await Promise.resolve();
       const { displayKeywords, isLoading } = state.getSnapshot();
       seen.push({ displayKeywords, isLoading, written: storage.items.size > 0 });
-      releaseWrites();
-      releaseEvent();
+      writes.resolve();
+      event.resolve();
     });
     const state = new SearchPageStore(
       { keywords: ['a', 'b', 'c'], category: 'Cat' },
-      { config: settings, preferences: async () => preferences, analytics: new Analytics({ logEvent: () => eventHeld }), http },
+      { config: testBuild, preferences: async () => preferences, analytics: new Analytics({ logEvent: () => event.promise }), http },
     );
     await state.loadKeywords();
     await state.searchPPT('d');
-    expect(requests.map(describeRequest)).toEqual(['check d']);
+    expect(requests.map(requestLabel)).toEqual(['check d']);
     expect(seen).toEqual([{ displayKeywords: ['d', 'a', 'b'], isLoading: true, written: false }]);
     expect(state.getSnapshot().results).toEqual(items(1, 2));
     expect((await Preferences.load(storage)).get(PrefKeys.displayKeywords)).toEqual(['d', 'a', 'b']);
   });
 });
 
-describe('start', () => {
-  test("the first search extends the stored lists, even when the store answers late, and is logged", async () => {
+describe('start-up', () => {
+  test('the search for the category extends the stored lists, even when the store answers late, and is logged', async () => {
     const storage = new MemoryStorage();
     const seed = await Preferences.load(storage);
     await seed.set(PrefKeys.recentKeywords, ['r']);
     await seed.set(PrefKeys.displayKeywords, ['x', 'y', 'z']);
     const preferences = await Preferences.load(storage);
-    const { http } = fakeHttp({ Cat: { check: ok({ exists: true, object: [] }) } });
+    const asked = deferred();
+    const late = deferred<Preferences>();
+    const { http } = scriptedBackend({ Cat: { check: ok({ exists: true, object: [] }) } });
     const state = new SearchPageStore(
       { keywords: ['k1', 'k2'], category: 'Cat' },
       {
-        config: settings,
-        preferences: () => new Promise((resolve) => setTimeout(() => resolve(preferences), 30)),
+        config: testBuild,
+        preferences: () => (asked.resolve(), late.promise),
         analytics: new Analytics({ logEvent: async () => undefined }),
         http,
       },
     );
     const log = captureLog();
     try {
-      await state.start();
+      const started = state.start();
+      await asked.promise;
+      // The store answers only after every callback already due has run, the search's among them.
+      await new Promise((resolve) => setImmediate(resolve));
+      late.resolve(preferences);
+      await started;
     } finally {
       log.restore();
     }

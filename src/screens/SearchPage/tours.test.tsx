@@ -4,6 +4,7 @@ import { Preferences, PrefKeys } from '../../services/preferences';
 import { fakeServices } from '../../testing/fakeServices';
 import { captureLog } from '../../testing/logCapture';
 import { MemoryStorage } from '../../testing/memoryStorage';
+import { deferred } from '../../testing/scriptedBackend';
 import { checkCardTutorial, useCardTutorial } from '../../components/ResultCard/tour';
 import { showSearchTutorial } from './tour';
 import { useTutorial } from '../../components/tutorial/TutorialHost';
@@ -108,7 +109,7 @@ describe.each(tours)('$name', ({ ids, texts, skip, flag, run }) => {
     await startTour(storage);
     await fireEvent.press(screen.getByText(skip));
     expect(screen.queryByTestId('tutorial-overlay')).toBeNull();
-    screen.unmount();
+    await screen.unmount();
 
     await startTour(storage);
     expect(screen.queryByTestId('tutorial-overlay')).toBeNull();
@@ -123,9 +124,12 @@ describe('card tour', () => {
     const storage = new MemoryStorage();
     if (preset) await (await Preferences.load(storage)).set(PrefKeys.cardTutorial(0), true);
     const before = new Map(storage.items);
-    const onFlagRead = jest.fn();
+    const flagRead = deferred<boolean>();
+    const onFlagRead = jest.fn(flagRead.resolve);
     await start(storage, <TestCard index={index} anchors={makeAnchors()} onFlagRead={onFlagRead} />);
-    await act(async () => undefined);
+    await act(async () => {
+      await flagRead.promise;
+    });
     expect(onFlagRead).toHaveBeenCalledWith(preset);
     expect(screen.queryByTestId('tutorial-overlay')).toBeNull();
     expect(storage.items).toEqual(before);
@@ -134,9 +138,8 @@ describe('card tour', () => {
   it('of a card that leaves the screen before its flag is read shows and stores nothing', async () => {
     const storage = new MemoryStorage();
     const preferences = await Preferences.load(storage);
-    let release!: () => void;
-    const gate = new Promise<void>((resolve) => (release = resolve));
-    const services = fakeServices({}, { preferences: async () => (await gate, preferences) });
+    const gate = deferred();
+    const services = fakeServices({}, { preferences: async () => (await gate.promise, preferences) });
     const onFlagRead = jest.fn();
     const tree = (card: boolean) => (
       <TestRoot services={services}>
@@ -145,7 +148,7 @@ describe('card tour', () => {
     );
     await render(tree(true));
     await screen.rerender(tree(false));
-    await act(async () => release());
+    await act(async () => gate.resolve());
     expect(onFlagRead).not.toHaveBeenCalled();
     expect(screen.queryByTestId('tutorial-overlay')).toBeNull();
     expect(storage.items.size).toBe(0);
@@ -156,6 +159,7 @@ describe('card tour', () => {
     const searchAnchors = makeAnchors();
     const cardAnchors = makeAnchors();
     let showCard!: () => void;
+    const cardFlagRead = deferred<boolean>();
     function Screen() {
       const [card, setCard] = useState(false);
       useEffect(() => {
@@ -164,7 +168,7 @@ describe('card tour', () => {
       return (
         <>
           <TestScreen anchors={searchAnchors} />
-          {card ? <TestCard index={0} anchors={cardAnchors} /> : null}
+          {card ? <TestCard index={0} anchors={cardAnchors} onFlagRead={cardFlagRead.resolve} /> : null}
         </>
       );
     }
@@ -177,13 +181,14 @@ describe('card tour', () => {
       });
     });
     await act(async () => showCard());
-    await act(async () => undefined);
+    // The card has read its flag (not set) and asked for its tour.
+    await act(async () => expect(await cardFlagRead.promise).toBe(false));
     expect(screen.getAllByTestId('tutorial-overlay')).toHaveLength(1);
     expect(screen.getByText(searchTexts[0]!)).toBeTruthy();
     expect(screen.queryByText(cardTexts[0]!)).toBeNull();
     expect(stored(storage, PrefKeys.cardTutorial(0))).toBeUndefined();
 
-    await act(async () => void fireEvent.press(screen.getByText('Skip')));
+    await fireEvent.press(screen.getByText('Skip'));
     expect(screen.getByText(cardTexts[0]!)).toBeTruthy();
     expect(screen.getByText('SKIP')).toBeTruthy();
     expect(stored(storage, PrefKeys.cardTutorial(0))).toBe('true');
