@@ -4,11 +4,13 @@ import { main, MyApp, type StartupSteps } from './main';
 import { Preferences, PrefKeys } from '../services/preferences';
 import type { Services } from '../services';
 import { TestRoot } from '../testing/renderScreen';
-import { captureLog } from '../testing/logCapture';
+import { captureLogEachTest } from '../testing/logCapture';
 import { fakeServices } from '../testing/fakeServices';
 import { MemoryStorage } from '../testing/memoryStorage';
 
 describe('main', () => {
+  const log = captureLogEachTest();
+
   it('initialises analytics, then the preferences, then logs both stored values', async () => {
     const order: string[] = [];
     const storage = new MemoryStorage();
@@ -28,9 +30,7 @@ describe('main', () => {
         return fakeServices();
       },
     };
-    const log = captureLog();
     const startup = await main(steps);
-    log.restore();
     expect(order).toEqual(['analytics', 'preferences', 'services']);
     expect(log.lines).toEqual(['************["A"]', '************null']);
     expect(startup.selectedOccupation).toBe('["A"]');

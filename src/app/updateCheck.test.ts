@@ -1,5 +1,5 @@
 import type { InAppUpdates, UpdateInfo } from '../platform/inAppUpdates.types';
-import { captureLog } from '../testing/logCapture';
+import { captureLogEachTest } from '../testing/logCapture';
 import { checkForUpdate } from './updateCheck';
 
 function fakeUpdates(info: UpdateInfo | Error, immediate: 'success' | Error = 'success') {
@@ -17,6 +17,8 @@ function fakeUpdates(info: UpdateInfo | Error, immediate: 'success' | Error = 's
   return { updates, startImmediateUpdate };
 }
 
+const log = captureLogEachTest();
+
 describe('checkForUpdate', () => {
   it.each<[string, UpdateInfo, boolean]>([
     ['available and immediate allowed', { availability: 'updateAvailable', immediateAllowed: true }, true],
@@ -26,24 +28,18 @@ describe('checkForUpdate', () => {
     ['no update', { availability: 'noUpdate', immediateAllowed: true }, false],
   ])('%s', async (_case, info, runs) => {
     const { updates, startImmediateUpdate } = fakeUpdates(info);
-    const log = captureLog();
     await checkForUpdate(updates);
-    log.restore();
     expect(startImmediateUpdate).toHaveBeenCalledTimes(runs ? 1 : 0);
     expect(log.lines).toEqual([]);
   });
 
   it('logs exactly one line when the check throws', async () => {
-    const log = captureLog();
     await checkForUpdate(fakeUpdates(new Error('no store')).updates);
-    log.restore();
     expect(log.lines).toEqual(['Check for update failed: Error: no store']);
   });
 
   it('logs a failed immediate update', async () => {
-    const log = captureLog();
     await checkForUpdate(fakeUpdates({ availability: 'updateAvailable', immediateAllowed: true }, new Error('boom')).updates);
-    log.restore();
     expect(log.lines).toEqual(['Immediate update error: Error: boom']);
   });
 });

@@ -2,11 +2,12 @@ import Database from 'better-sqlite3';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, sep } from 'node:path';
-import { captureLog } from '../testing/logCapture';
+import { captureLogEachTest } from '../testing/logCapture';
 import { nodeDatabaseHelper, openNodeSqlite } from '../testing/nodeSqlite';
 import { DatabaseHelper } from './DatabaseHelper';
 import type { SqlConnection } from '../lib/sqlite/sql';
 
+const log = captureLogEachTest();
 let dir: string;
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'favourites-'));
@@ -77,9 +78,11 @@ describe('DatabaseHelper', () => {
 
   it('ends two overlapping first calls with one connection', async () => {
     const opened: SqlConnection[] = [];
+    let letOpen!: () => void;
+    const opening = new Promise<void>((resolve) => (letOpen = resolve));
     const helper = new DatabaseHelper({
       open: async (path) => {
-        await new Promise((resolve) => setTimeout(resolve, 5));
+        await opening;
         const db = await openNodeSqlite(path);
         opened.push(db);
         return db;
@@ -87,7 +90,10 @@ describe('DatabaseHelper', () => {
       directory: () => dir,
       separator: sep,
     });
-    const [first, second] = await Promise.all([helper.database(), helper.database()]);
+    // Both calls are made while the first open is still held.
+    const both = Promise.all([helper.database(), helper.database()]);
+    letOpen();
+    const [first, second] = await both;
     expect(opened).toHaveLength(1);
     expect(first).toBe(second);
     expect(await helper.database()).toBe(first);
@@ -119,14 +125,12 @@ describe('DatabaseHelper', () => {
     const folder = join(dir, 'db');
     arrange(folder);
     const helper = nodeDatabaseHelper(folder);
-    const log = captureLog();
     let failure: unknown;
     try {
       await helper.insertFavorite({ link: 'l' });
     } catch (error) {
       failure = error;
     }
-    log.restore();
     expect(failure).toBeDefined();
     expect(log.lines.map((line) => line.slice(0, line.indexOf(': ') + 2))).toEqual(lines);
     expect(log.lines.every((line) => line.endsWith(String(failure)))).toBe(true);

@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { captureLog } from '../testing/logCapture';
+import { captureLogEachTest } from '../testing/logCapture';
 import { nodeDatabaseHelper } from '../testing/nodeSqlite';
 import { DatabaseHelper, type FavoriteRow } from './DatabaseHelper';
 import { FavoriteNotifier } from './FavoriteNotifier';
@@ -14,6 +14,8 @@ function watched(rows: FavoriteRow[] = [], db: DatabaseHelper = nodeDatabaseHelp
   notifier.subscribe(() => calls.count++);
   return { notifier, calls };
 }
+
+const log = captureLogEachTest();
 
 const a = { id: 1, title: 'A', link: 'https://x/a.ppt' };
 const b = { id: 2, title: 'B', link: 'https://x/b.ppt' };
@@ -61,9 +63,7 @@ describe('FavoriteNotifier', () => {
 
       const failing = new DatabaseHelper({ open: async () => Promise.reject(new Error('no disk')), directory: () => dir, separator: '/' });
       const other = watched([b], failing);
-      const log = captureLog();
       await expect(other.notifier.loadFavoritesFromDB()).rejects.toThrow('no disk');
-      log.restore();
       expect(other.notifier.favorites).toEqual([b]);
       expect(other.calls.count).toBe(0);
     } finally {
@@ -100,9 +100,7 @@ describe('toggleFavorite', () => {
     const db = new DatabaseHelper({ open: async () => Promise.reject(new Error('no disk')), directory: () => '/nowhere', separator: '/' });
     const { notifier, calls } = watched(start, db);
     const before = notifier.isFavorite(a);
-    const log = captureLog();
     expect(await toggleFavorite(db, notifier, { title: 'A', link: a.link })).toBe('failed');
-    log.restore();
     expect(log.lines).toEqual(['Error initializing database: Error: no disk', line + 'Error: no disk']);
     expect(notifier.isFavorite(a)).toBe(before);
     expect(calls.count).toBe(0);

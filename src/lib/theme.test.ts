@@ -1,13 +1,13 @@
-import { darkColors, lightColors, type AppColors } from './theme';
+import { darkColors, lightColors, themeFor, type AppColors, type AppTheme } from './theme';
 
-// WCAG 2.x relative luminance and contrast; rgba() colours are laid over their ground first.
+// WCAG 2.x relative luminance and contrast; translucent rgba() colours are laid over their ground first.
 function rgb(colour: string, ground?: [number, number, number]): [number, number, number] {
   const hex = /^#([0-9a-f]{6})$/i.exec(colour);
   if (hex) return [0, 2, 4].map((i) => parseInt(hex[1]!.slice(i, i + 2), 16)) as [number, number, number];
-  const rgba = /^rgba\((\d+),(\d+),(\d+),([\d.]+)\)$/.exec(colour.replace(/\s/g, ''));
-  if (!rgba || !ground) throw new Error(`not a colour this test reads: ${colour}`);
-  const alpha = Number(rgba[4]);
-  return [1, 2, 3].map((i, k) => Number(rgba[i]) * alpha + ground[k]! * (1 - alpha)) as [number, number, number];
+  const rgba = /^rgba?\((\d+),(\d+),(\d+)(?:,([\d.]+))?\)$/.exec(colour.replace(/\s/g, ''));
+  const alpha = Number(rgba?.[4] ?? 1);
+  if (!rgba || (alpha < 1 && !ground)) throw new Error(`not a colour this test reads: ${colour}`);
+  return [1, 2, 3].map((i, k) => Number(rgba[i]) * alpha + (ground?.[k] ?? 0) * (1 - alpha)) as [number, number, number];
 }
 
 function luminance([r, g, b]: [number, number, number]): number {
@@ -60,8 +60,21 @@ describe.each([
   });
 });
 
-it('the seed shades fail where the light theme no longer uses them', () => {
-  expect(contrast('#FFFFFF', '#A78BFA')).toBeLessThan(TEXT);
-  expect(contrast('#FF7556', '#FFFFFF')).toBeLessThan(TEXT);
-  expect(contrast('#6B7280', '#EEEEEE')).toBeLessThan(TEXT);
+// What react-native-paper and the system draw with the theme the app hands them: paper's
+// roles come from the tokens, and a dialog's ground from paper's own elevation shades.
+type Colors = AppTheme['colors'];
+const DRAWN: [string, (c: Colors) => string, (c: Colors) => string, number][] = [
+  ['a contained button', (c) => c.onPrimary, (c) => c.primary, TEXT],
+  ['text on the page', (c) => c.onSurface, (c) => c.background, TEXT],
+  ['a dialog', (c) => c.onSurface, (c) => c.elevation.level3, TEXT],
+  ["a dialog's warning icon", (c) => c.warning, (c) => c.elevation.level3, NON_TEXT],
+  // Edge to edge the bars lie over the page; their icons are near black or white.
+  ['the system bar icons', (c) => (c.systemBarStyle === 'dark' ? '#000000' : '#FFFFFF'), (c) => c.background, NON_TEXT],
+];
+
+describe.each(['light', 'dark'] as const)('the %s theme as drawn meets AA', (scheme) => {
+  const colors = themeFor(scheme).colors;
+  it.each(DRAWN)('%s', (_what, fg, bg, min) => {
+    expect(contrast(fg(colors), bg(colors))).toBeGreaterThanOrEqual(min);
+  });
 });

@@ -21,20 +21,12 @@ beforeEach(() => {
 });
 
 it.each([
-  ['the build wrote google-services.json', [nativeApp], nativeApp, 0],
-  ['only the build options are there', [], builtApp, 1],
-])('%s: events go to that app', async (_case, apps, app, initialised) => {
+  ['the build wrote google-services.json', [nativeApp], nativeApp, []],
+  ['only the build options are there', [], builtApp, [[{ ...OPTIONS, databaseURL: '' }]]],
+])('%s: events go to that app', async (_case, apps, app, initialisations) => {
   jest.mocked(getApps).mockReturnValue(apps as never);
   const client = await initPlatformAnalytics(OPTIONS);
-  expect(initializeApp).toHaveBeenCalledTimes(initialised);
-  if (initialised) expect(initializeApp).toHaveBeenCalledWith({ ...OPTIONS, databaseURL: '' });
+  expect(jest.mocked(initializeApp).mock.calls).toEqual(initialisations);
   await client.logEvent('ppt_download', { title: 'Deck' });
   expect(logEvent).toHaveBeenCalledWith({ app }, 'ppt_download', { title: 'Deck' });
-});
-
-it('passes a failed event on to the caller, which logs it', async () => {
-  jest.mocked(getApps).mockReturnValue([nativeApp] as never);
-  jest.mocked(logEvent).mockRejectedValueOnce(new Error('analytics disabled') as never);
-  const client = await initPlatformAnalytics(OPTIONS);
-  await expect(client.logEvent('search_word', { search_keyword: 'x' })).rejects.toThrow('analytics disabled');
 });

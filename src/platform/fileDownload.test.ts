@@ -10,19 +10,30 @@ const PPTX = 'application/vnd.openxmlformats-officedocument.presentationml.prese
 
 interface FakeTask {
   url: string;
+  /** Settles once the request has ended. */
+  answered: Promise<unknown>;
   progress: (received: number, total: number) => void;
   finish(path: string): void;
   fail(error: Error): void;
 }
 
+/** `ended` resolves once the service has reported the end of the download. */
 function recordingCallbacks() {
   const events: string[] = [];
+  let end!: () => void;
+  const ended = new Promise<void>((resolve) => (end = resolve));
   const callbacks: DownloadCallbacks = {
     onProgress: (name, percent) => void events.push(`progress ${name} ${percent}`),
-    onCompleted: (path) => void events.push(`completed ${path}`),
-    onError: (text) => void events.push(`error ${text}`),
+    onCompleted: (path) => {
+      events.push(`completed ${path}`);
+      end();
+    },
+    onError: (text) => {
+      events.push(`error ${text}`);
+      end();
+    },
   };
-  return { events, callbacks };
+  return { events, callbacks, ended };
 }
 
 let tasks: FakeTask[];
@@ -41,6 +52,7 @@ beforeEach(() => {
           const promise = new Promise((resolve, reject) => (settle = { resolve, reject }));
           const task: FakeTask = {
             url,
+            answered: promise.catch(() => undefined),
             progress: () => undefined,
             finish: (path) => settle.resolve({ path: () => path }),
             fail: (error) => settle.reject(error),
@@ -56,12 +68,11 @@ beforeEach(() => {
   );
 });
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
-
-// A download holds its name until it ends.
+// A download holds its name until it ends. The service's handlers hang on the same promise as
+// `answered`, so they have run once it has settled.
 afterEach(async () => {
   for (const task of tasks) task.fail(new Error('test over'));
-  await settle();
+  await Promise.all(tasks.map((task) => task.answered));
 });
 
 describe('the DownloadManager request', () => {
@@ -91,22 +102,22 @@ describe('the DownloadManager request', () => {
 
 describe('the answer', () => {
   it('reports progress under the saved name, then the saved path', async () => {
-    const { events, callbacks } = recordingCallbacks();
+    const { events, callbacks, ended } = recordingCallbacks();
     await fileDownload.download('https://example.com/my deck.pptx', 'my deck.pptx', callbacks);
     const [task] = tasks;
     expect(task?.url).toBe('https://example.com/my%20deck.pptx');
     task?.progress(0, -1); // an unknown length reports nothing
     task?.progress(512, 2048);
     task?.finish(`${DOWNLOADS}/my deck.pptx`);
-    await settle();
+    await ended;
     expect(events).toEqual(['progress my deck.pptx 25', `completed ${DOWNLOADS}/my deck.pptx`]);
   });
 
   it('passes on the failure and frees the name for the next download', async () => {
-    const { events, callbacks } = recordingCallbacks();
+    const { events, callbacks, ended } = recordingCallbacks();
     await fileDownload.download('https://example.com/deck.pptx', 'deck.pptx', callbacks);
     tasks[0]?.fail(new Error('Download manager failed to download from URL. Status Code = 16'));
-    await settle();
+    await ended;
     expect(events).toEqual(['error Download manager failed to download from URL. Status Code = 16']);
     await fileDownload.download('https://example.com/deck.pptx', 'deck.pptx', callbacks);
     expect(blobUtil.config.mock.calls[1]?.[0]?.addAndroidDownloads?.title).toBe('deck.pptx');

@@ -18,15 +18,16 @@ beforeEach(() => {
 });
 
 describe('opening a file', () => {
+  // `looksFor`: the file checked on disk first; a content URI is not looked for.
   it.each([
-    ['a saved file', `${DOWNLOADS}/deck.pptx`, `${DOWNLOADS}/deck.pptx`, PPTX],
-    ['a file URI, decoded', `file://${DOWNLOADS}/my%20deck.ppt`, `${DOWNLOADS}/my deck.ppt`, PPT],
-    ['a name saved from a link with a query', `${DOWNLOADS}/deck (1).ppt_id=7`, `${DOWNLOADS}/deck (1).ppt_id=7`, PPT],
-    ['a content URI, as it is', 'content://downloads/public_downloads/12', 'content://downloads/public_downloads/12', '*/*'],
-  ])('%s: one view intent with its type', async (_case, path, intentPath, mime) => {
+    ['a saved file', `${DOWNLOADS}/deck.pptx`, [`${DOWNLOADS}/deck.pptx`], `${DOWNLOADS}/deck.pptx`, PPTX],
+    ['a file URI, decoded', `file://${DOWNLOADS}/my%20deck.ppt`, [`${DOWNLOADS}/my deck.ppt`], `${DOWNLOADS}/my deck.ppt`, PPT],
+    ['a name saved from a link with a query', `${DOWNLOADS}/deck (1).ppt_id=7`, [`${DOWNLOADS}/deck (1).ppt_id=7`], `${DOWNLOADS}/deck (1).ppt_id=7`, PPT],
+    ['a content URI, as it is', 'content://downloads/public_downloads/12', [], 'content://downloads/public_downloads/12', '*/*'],
+  ])('%s: one view intent with its type', async (_case, path, looksFor, intentPath, mime) => {
     expect(await fileOpener.open(path)).toEqual({ type: 'done', message: 'done' });
     expect(blobUtil.android.actionViewIntent).toHaveBeenCalledWith(intentPath, mime);
-    expect(blobUtil.fs.exists).toHaveBeenCalledTimes(path.startsWith('content://') ? 0 : 1);
+    expect(jest.mocked(blobUtil.fs.exists).mock.calls).toEqual(looksFor.map((file) => [file]));
   });
 });
 

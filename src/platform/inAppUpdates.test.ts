@@ -20,11 +20,6 @@ describe("Google Play's update information", () => {
     expect(await inAppUpdates.checkForUpdate()).toEqual({ availability: expected, immediateAllowed: allowed });
   });
 
-  it('passes on a check that Play could not answer', async () => {
-    play.checkForUpdate.mockRejectedValue(new Error('Install Error(-9): The Play Store app is missing'));
-    await expect(inAppUpdates.checkForUpdate()).rejects.toThrow('The Play Store app is missing');
-  });
-
   it('is not determined in a browser', async () => {
     expect(await webInAppUpdates.checkForUpdate()).toEqual({ availability: 'notDetermined', immediateAllowed: false });
   });

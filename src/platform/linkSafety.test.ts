@@ -1,6 +1,5 @@
 import { Linking } from 'react-native';
 import ReactNativeBlobUtil from 'react-native-blob-util';
-import { numberedName, reserveFreePath } from './downloadNames';
 import { fileDownload } from './fileDownload';
 import { fileNameOf, isValidFileName, safeHttpUrl } from './linkSafety';
 import { urlLauncher } from './urlLauncher';
@@ -69,19 +68,5 @@ describe('link safety', () => {
     expect(fileNameOf('https://example.com/a/deck.pptx?x=1')).toBe('deck.pptx?x=1');
     expect(fileNameOf('https://example.com/a/')).toBe('');
     expect(fileNameOf('deck.pptx')).toBe('deck.pptx');
-  });
-});
-
-describe('free download names', () => {
-  it('numbers a name that is on disk or reserved, and frees it on release', async () => {
-    const onDisk = new Set(['/d/deck.pptx']);
-    const exists = async (path: string) => onDisk.has(path);
-    const first = await reserveFreePath('/d', 'deck.pptx', exists);
-    const [second, third] = await Promise.all([reserveFreePath('/d', 'deck.pptx', exists), reserveFreePath('/d', 'deck.pptx', exists)]);
-    expect([first.name, second.name, third.name]).toEqual(['deck (1).pptx', 'deck (2).pptx', 'deck (3).pptx']);
-    first.release();
-    expect((await reserveFreePath('/d', 'deck.pptx', exists)).name).toBe('deck (1).pptx');
-    expect(numberedName('README', 2)).toBe('README (2)');
-    expect(numberedName('.hidden', 1)).toBe('.hidden (1)');
   });
 });

@@ -1,7 +1,9 @@
 import { Analytics, initAnalytics } from './analytics';
-import { captureLog } from '../testing/logCapture';
+import { captureLogEachTest } from '../testing/logCapture';
 
 const options = { apiKey: 'k', appId: 'a', messagingSenderId: 's', projectId: 'p', storageBucket: 'b' };
+
+const log = captureLogEachTest();
 
 describe('analytics', () => {
   it('sends the six events with their parameters; the keyword is lower-cased, then trimmed', async () => {
@@ -29,9 +31,7 @@ describe('analytics', () => {
         throw new Error('offline');
       },
     });
-    const log = captureLog();
     await expect(analytics.pptFavorited('T')).resolves.toBeUndefined();
-    log.restore();
     expect(log.lines).toEqual(['Error logging event ppt_favorited: Error: offline']);
   });
 
@@ -39,12 +39,10 @@ describe('analytics', () => {
     const init = jest.fn(async () => {
       throw new Error('bad options');
     });
-    const log = captureLog();
     const withoutOptions = await initAnalytics(null, init);
     const failed = await initAnalytics(options, init);
     await failed.pptViewed('T');
     await withoutOptions.pptViewed('U');
-    log.restore();
     expect(init).toHaveBeenCalledTimes(1);
     expect(log.lines).toEqual([
       'Analytics initialisation failed: Error: bad options',

@@ -1,16 +1,20 @@
 import { Preferences, PrefKeys } from './preferences';
 import { MemoryStorage } from '../testing/memoryStorage';
-import { captureLog } from '../testing/logCapture';
+import { captureLogEachTest } from '../testing/logCapture';
+
+const log = captureLogEachTest();
 
 describe('Preferences', () => {
   it('keeps every value, and a list in its order, across a new instance over the same storage', async () => {
     const storage = new MemoryStorage();
     const first = await Preferences.load(storage);
-    first.set(PrefKeys.selectedCategory, 'Teacher');
-    first.set(PrefKeys.recentKeywords, ['zeta', 'alpha', 'Mu', 'alpha ']);
-    await first.set(PrefKeys.cardTutorial(0), true);
-    // reads in the same run see the value at once
+    await first.set(PrefKeys.selectedCategory, 'Teacher');
+    const writing = first.set(PrefKeys.recentKeywords, ['zeta', 'alpha', 'Mu', 'alpha ']);
+    // Reads in the same run see the value at once, before the storage has it.
     expect(first.get(PrefKeys.recentKeywords)).toEqual(['zeta', 'alpha', 'Mu', 'alpha ']);
+    expect(storage.items.has('glimra.recent_keywords')).toBe(false);
+    await writing;
+    await first.set(PrefKeys.cardTutorial(0), true);
 
     const second = await Preferences.load(storage);
     expect(second.get(PrefKeys.selectedCategory)).toBe('Teacher');
@@ -38,7 +42,6 @@ describe('Preferences', () => {
   });
 
   it('goes on with an empty in-memory store when the storage cannot be read', async () => {
-    const log = captureLog();
     const broken = new MemoryStorage();
     broken.getAllKeys = async () => {
       throw new Error('no storage');
@@ -46,7 +49,6 @@ describe('Preferences', () => {
     const prefs = await Preferences.load(broken);
     await prefs.set(PrefKeys.selectedCategory, 'x');
     expect(prefs.get(PrefKeys.selectedCategory)).toBe('x');
-    log.restore();
     expect(log.lines).toEqual(['Error loading preferences: Error: no storage']);
   });
 
@@ -54,9 +56,7 @@ describe('Preferences', () => {
     const storage = new MemoryStorage();
     const prefs = await Preferences.load(storage);
     storage.failWrites = true;
-    const log = captureLog();
     await prefs.set(PrefKeys.selectedCategory, 'x');
-    log.restore();
     expect(prefs.get(PrefKeys.selectedCategory)).toBe('x');
     expect(log.lines).toEqual(['Error saving preference selectedCategory: Error: disk full']);
   });

@@ -8,6 +8,7 @@ import { Preferences, PrefKeys } from '../../services/preferences';
 import { fakePlatform, type FakePlatform } from '../../testing/fakePlatform';
 import { fakeServices } from '../../testing/fakeServices';
 import { captureLogEachTest } from '../../testing/logCapture';
+import { settle } from '../../testing/settle';
 import { ResultCard } from './';
 import type { ResultCardStore, ResultCardProps } from './store';
 import { MessageHost } from '../MessageHost';
@@ -62,15 +63,14 @@ async function renderCard(
 }
 
 const log = captureLogEachTest();
+beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
-
-const settle = () => act(async () => new Promise((resolve) => setTimeout(resolve, 10)));
 
 describe('ResultCard', () => {
   it('previews the link whole, as one encoded value', async () => {
     const link = 'https://example.com/a b.pptx?x=1&y=2#p';
     await renderCard({ link, previewUrl: link });
-    expect(screen.getByTestId('native-webview').props.source).toEqual({
+    expect((await screen.findByTestId('native-webview')).props.source).toEqual({
       uri: 'https://docs.google.com/gview?embedded=true&url=https%3A%2F%2Fexample.com%2Fa%20b.pptx%3Fx%3D1%26y%3D2%23p',
     });
   });
@@ -161,16 +161,15 @@ describe('ResultCard', () => {
   });
 
   it('tells of a missing viewer app, then opens the store search after 3 s', async () => {
-    jest.useFakeTimers();
     const { platform } = await renderCard();
     platform.fileSystem.remote.set(LINK, 'bytes');
     platform.fileOpener.result = { type: 'noAppToOpen', message: 'No app found to open this file' };
     await fireEvent.press(screen.getByText('Download'));
-    await act(async () => jest.advanceTimersByTimeAsync(10));
+    await settle();
     expect(screen.getByText('Your device does not contain a PPT viewer, please download a suitable application')).toBeTruthy();
-    await act(async () => jest.advanceTimersByTimeAsync(2900));
+    await settle(2900);
     expect(platform.urlLauncher.opened).toEqual([]);
-    await act(async () => jest.advanceTimersByTimeAsync(200));
+    await settle(100);
     expect(screen.queryByText(/does not contain a PPT viewer/)).toBeNull();
     expect(platform.urlLauncher.opened).toEqual(['https://play.google.com/store/search?q=Ppt%20viewr&c=apps']);
   });
@@ -194,16 +193,15 @@ describe('ResultCard', () => {
   });
 
   it('shows no dialog and opens no store search once closed before its download ends', async () => {
-    jest.useFakeTimers();
     const { platform } = await renderCard();
     let finish: () => void = () => {};
     platform.fileSystem.downloadToFile = async () => new Promise<void>((resolve) => (finish = resolve));
     platform.fileOpener.result = { type: 'noAppToOpen', message: 'No app found to open this file' };
     await fireEvent.press(screen.getByText('Download'));
-    await act(async () => jest.advanceTimersByTimeAsync(10));
+    await settle();
     await screen.unmount();
     finish();
-    await act(async () => jest.advanceTimersByTimeAsync(5000));
+    await settle(5000);
     expect(platform.fileOpener.opened).toEqual([`${FOLDER}/deck.pptx`]);
     expect(platform.urlLauncher.opened).toEqual([]);
   });

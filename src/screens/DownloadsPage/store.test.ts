@@ -9,6 +9,7 @@ import { captureLogEachTest } from '../../testing/logCapture';
 import { fakePlatform, type FakePlatform } from '../../testing/fakePlatform';
 import { fakeServices } from '../../testing/fakeServices';
 import { nodeDatabaseHelper, nodeDownloadsDatabase } from '../../testing/nodeSqlite';
+import { settle } from '../../testing/settle';
 import { createLinkActions } from '../shared/linkActions';
 import { DownloadsPageStore } from './store';
 
@@ -18,16 +19,16 @@ captureLogEachTest();
 let directory: string;
 let clock: number;
 beforeEach(() => {
+  jest.useFakeTimers();
   directory = fs.mkdtempSync(path.join(os.tmpdir(), 'glimra-downloads-'));
+  // A minute between any two readings, so the newest-first order never rests on a tie.
   clock = Date.UTC(2025, 2, 4, 12, 0);
   jest.spyOn(Date, 'now').mockImplementation(() => (clock += 60_000));
 });
 afterEach(() => {
-  jest.restoreAllMocks();
+  jest.useRealTimers();
   fs.rmSync(directory, { recursive: true, force: true });
 });
-
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 function system() {
   const platform: FakePlatform = fakePlatform();

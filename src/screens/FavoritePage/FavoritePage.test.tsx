@@ -4,6 +4,7 @@ import { fakeServices } from '../../testing/fakeServices';
 import { captureLogEachTest } from '../../testing/logCapture';
 import { nodeDatabaseHelper } from '../../testing/nodeSqlite';
 import { renderScreen } from '../../testing/renderScreen';
+import { settle } from '../../testing/settle';
 import { FavoritePage } from './';
 
 const A = 'https://x.test/a.pptx';
@@ -24,9 +25,9 @@ function shownState(): string {
   return 'nothing';
 }
 
-const settle = () => act(async () => new Promise((resolve) => setTimeout(resolve, 10)));
-
 const log = captureLogEachTest();
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
 
 describe('FavoritePage', () => {
   it('loads the list under StrictMode, and again when the screen is opened a second time', async () => {
@@ -34,15 +35,15 @@ describe('FavoritePage', () => {
     await db.insertFavorite({ title: 'First', link: A });
     const reads = jest.spyOn(db, 'getFavorites');
     const first = await renderFavorites(db);
+    await screen.findByText('First');
     await settle();
-    expect(screen.getByText('First')).toBeTruthy();
     expect(reads).toHaveBeenCalledTimes(1);
     await first.unmount();
 
     await db.insertFavorite({ title: 'Second', link: B });
     await renderFavorites(db);
+    await screen.findByText('Second');
     await settle();
-    expect(screen.getByText('Second')).toBeTruthy();
     expect(reads).toHaveBeenCalledTimes(2);
   });
 
@@ -55,7 +56,7 @@ describe('FavoritePage', () => {
     await renderFavorites(db);
     expect(shownState()).toBe('Loading');
     await act(async () => release());
-    await settle();
+    await screen.findByText('No favorites found.');
     expect(shownState()).toBe('Empty');
   });
 
@@ -64,7 +65,7 @@ describe('FavoritePage', () => {
     await db.insertFavorite({ title: 'Deck A', link: A });
     await db.insertFavorite({ link: B });
     await renderFavorites(db);
-    await settle();
+    await screen.findByText('Your Favorite PPTs');
     expect(shownState()).toBe('Listed');
     expect(screen.getAllByText(/^(Deck A|Undefined title)$/).map((title) => title.props.children)).toEqual(['Deck A', 'Undefined title']);
     expect(screen.getByTestId('favorites-badge')).toHaveTextContent('2');
@@ -72,7 +73,7 @@ describe('FavoritePage', () => {
 
   it('shows "No favorites found." and no badge for an empty table', async () => {
     await renderFavorites(nodeDatabaseHelper());
-    await settle();
+    await screen.findByText('No favorites found.');
     expect(shownState()).toBe('Empty');
     expect(screen.queryByTestId('favorites-badge')).toBeNull();
   });
@@ -81,7 +82,7 @@ describe('FavoritePage', () => {
     const db = nodeDatabaseHelper();
     await (await db.database()).execute('DROP TABLE favorites');
     await renderFavorites(db);
-    await settle();
+    await screen.findByText('Failed to load favorites. Please try again.');
     expect(shownState()).toBe('Failed');
     expect(log.lines.filter((line) => line.startsWith('Error'))).toEqual([
       'Error retrieving favorites: SqliteError: no such table: favorites',
@@ -93,9 +94,8 @@ describe('FavoritePage', () => {
     const db = nodeDatabaseHelper();
     await db.insertFavorite({ title: 'Deck A', link: A });
     await renderFavorites(db);
-    await settle();
-    await fireEvent.press(screen.getByLabelText('Remove from favorites'));
-    await settle();
+    await fireEvent.press(await screen.findByLabelText('Remove from favorites'));
+    await screen.findByText('No favorites found.');
     expect(screen.queryByTestId('favorites-badge')).toBeNull();
     expect(screen.getByText('Removed from favorites')).toBeTruthy();
     expect(shownState()).toBe('Empty');
@@ -106,7 +106,7 @@ describe('FavoritePage', () => {
     const db = nodeDatabaseHelper();
     await db.insertFavorite({ title: 'Deck A', link: A });
     const { onBack } = await renderFavorites(db);
-    await settle();
+    await screen.findByText('Deck A');
     await fireEvent.press(screen.getByLabelText('Favorites'));
     await settle();
     expect(shownState()).toBe('Listed');

@@ -1,7 +1,9 @@
 import { FavoriteNotifier } from '../../favorites/FavoriteNotifier';
-import { captureLog } from '../../testing/logCapture';
+import { captureLogEachTest } from '../../testing/logCapture';
 import { nodeDatabaseHelper } from '../../testing/nodeSqlite';
 import { FavoritePageStore, cardInputsForRow, favoritePageView } from './store';
+
+const log = captureLogEachTest();
 
 describe('FavoritePageStore', () => {
   it('lists the stored rows oldest first and hands them to the model', async () => {
@@ -46,9 +48,7 @@ describe('FavoritePageStore', () => {
       throw new Error('disk gone');
     };
     const state = new FavoritePageStore({ favoritesDb: db, notifier: new FavoriteNotifier(db) });
-    const log = captureLog();
     await state.loadFavorites();
-    log.restore();
     expect(log.lines).toEqual(['Error loading favorites: Error: disk gone']);
     expect(favoritePageView(state.getSnapshot())).toEqual({ kind: 'error', text: 'Failed to load favorites. Please try again.' });
   });

@@ -1,14 +1,19 @@
 import { Analytics, type EventParams } from '../../services/analytics';
 import { Preferences, PrefKeys } from '../../services/preferences';
-import { captureLog } from '../../testing/logCapture';
+import { captureLogEachTest } from '../../testing/logCapture';
 import { MemoryStorage } from '../../testing/memoryStorage';
 import { thumbnailUrl } from '../../services/backend/catalogue';
 import { config } from '../../lib/config';
 import { jsonReply, scriptedHttp } from '../../testing/scriptedHttp';
+import { settle } from '../../testing/settle';
 import { SelectCategoryStore } from './store';
 
 const teacher = { occupation: 'Teacher', thumb: 'thumbs/teacher.png', keywords: ['Alpha', 'Beta'] };
 const nurse = { occupation: 'Nurse', thumb: 'thumbs/nurse.png', keywords: ['Care'] };
+
+const log = captureLogEachTest();
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
 
 function setUp(replies: { status: number; body: unknown }[], changing = false) {
   const events: [string, EventParams][] = [];
@@ -62,14 +67,13 @@ describe('SelectCategoryStore.fetchCategories', () => {
     ['no "general"', { status: 200, body: { categories: [] } }, 'Error loading categories: Error: Unexpected catalogue reply'],
   ])('%s keeps the placeholder, shows the failure, and a retry loads', async (_case, reply, line) => {
     const { state } = setUp([reply, { status: 200, body: { categories: [{ fields: [teacher] }], general: { keywords: [] } } }]);
-    const log = captureLog();
     await state.fetchCategories();
-    log.restore();
     expect(log.lines).toEqual([line]);
     expect(state.getSnapshot()).toMatchObject({ isLoading: true, loadError: 'Failed to load categories', privacyDialogOpen: false });
+    // retry() returns before its load ends; settle runs the load out.
     state.retry();
     expect(state.getSnapshot().loadError).toBeNull();
-    await new Promise((r) => setTimeout(r, 0));
+    await settle();
     expect(state.getSnapshot()).toMatchObject({ isLoading: false, loadError: null, privacyDialogOpen: true });
   });
 
@@ -129,9 +133,7 @@ describe('SelectCategoryStore.chooseCategory', () => {
     ['a list holding a number', ['Math', 1]],
   ])('refuses an entry whose keywords are %s, but has stored the name', async (_case, keywords) => {
     const { state, opened, prefsPromise } = setUp([]);
-    const log = captureLog();
     await state.chooseCategory({ occupation: 'Odd', thumb: '', keywords: keywords as unknown as string[] });
-    log.restore();
     expect(opened).toEqual([]);
     expect(log.lines).toEqual(['Error choosing category: Error: The category has no keyword list']);
     const prefs = await prefsPromise;

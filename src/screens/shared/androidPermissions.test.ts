@@ -7,6 +7,7 @@ import { permissions } from '../../platform/permissions';
 import { FakeFileDownload, FakeFileOpener, FakeUrlLauncher, MemoryFileSystem } from '../../testing/fakePlatform';
 import { captureLogEachTest } from '../../testing/logCapture';
 import { nodeDownloadsDatabase } from '../../testing/nodeSqlite';
+import { settle } from '../../testing/settle';
 import { createLinkActions } from './linkActions';
 
 // The download flow on the real Android adapters, with react-native-permissions and
@@ -60,25 +61,35 @@ beforeEach(() => {
   library.checkNotifications.mockResolvedValue({ status: RESULTS.GRANTED, settings: {} });
 });
 
-describe('the download by SDK level, none of the permissions held', () => {
-  it.each<[number, boolean, string[], string | null]>([
-    [29, true, [`check ${WRITE}`, `requestMultiple ${READ},${WRITE}`], null],
-    [29, false, [`check ${WRITE}`, `requestMultiple ${READ},${WRITE}`], 'Storage permission denied. Cannot download file.'],
-    [30, true, ['isExternalStorageManager', 'requestAccess'], null],
-    [32, false, ['isExternalStorageManager', 'requestAccess'], 'Manage external storage permission denied. Cannot download file.'],
-    [33, false, [], null],
-  ])('SDK %i, the user grants: %p', async (level, grants, calls, refusal) => {
-    const answer = grants ? RESULTS.GRANTED : RESULTS.DENIED;
-    library.check.mockResolvedValue(RESULTS.DENIED);
-    library.requestMultiple.mockImplementation(async (list) => Object.fromEntries(list.map((p) => [p, answer])) as MultipleAnswer);
-    allFiles.isExternalStorageManager.mockResolvedValue(false);
+// `permission`: held already, or not held and then granted or refused at the system's prompt, if one is shown.
+describe('the download by SDK level', () => {
+  const STORAGE_REFUSED = 'Storage permission denied. Cannot download file.';
+  const ALL_FILES_REFUSED = 'Manage external storage permission denied. Cannot download file.';
+  it.each<[number, 'held' | 'granted' | 'refused', string[], string[], string[]]>([
+    [29, 'held', [`check ${WRITE}`], [], ['deck.pptx']],
+    [29, 'granted', [`check ${WRITE}`, `requestMultiple ${READ},${WRITE}`], [], ['deck.pptx']],
+    [29, 'refused', [`check ${WRITE}`, `requestMultiple ${READ},${WRITE}`], [STORAGE_REFUSED], []],
+    [30, 'held', ['isExternalStorageManager'], [], ['deck.pptx']],
+    [30, 'granted', ['isExternalStorageManager', 'requestAccess'], [], ['deck.pptx']],
+    [31, 'refused', ['isExternalStorageManager', 'requestAccess'], [ALL_FILES_REFUSED], []],
+    [32, 'granted', ['isExternalStorageManager', 'requestAccess'], [], ['deck.pptx']],
+    [32, 'refused', ['isExternalStorageManager', 'requestAccess'], [ALL_FILES_REFUSED], []],
+    [33, 'refused', [], [], ['deck.pptx']],
+    [34, 'refused', [], [], ['deck.pptx']],
+  ])('SDK %i, the permission %s', async (level, permission, calls, messages, downloads) => {
+    const [held, grants] = [permission === 'held', permission !== 'refused'];
+    library.check.mockResolvedValue(held ? RESULTS.GRANTED : RESULTS.DENIED);
+    library.requestMultiple.mockImplementation(
+      async (list) => Object.fromEntries(list.map((p) => [p, grants ? RESULTS.GRANTED : RESULTS.DENIED])) as MultipleAnswer,
+    );
+    allFiles.isExternalStorageManager.mockResolvedValue(held);
     allFiles.requestAccess.mockResolvedValue(grants);
     const { actions, fileDownload, shown } = setup(level);
     await actions.downloadPPT(LINK);
     expect(nativeCalls()).toEqual(calls);
-    expect(shown).toEqual(refusal ? [refusal] : []);
-    expect(fileDownload.started.map((d) => d.fileName)).toEqual(refusal ? [] : ['deck.pptx']);
-    expect(log.lines[1]).toBe(`Android SDK: ${level}`);
+    expect(shown).toEqual(messages);
+    expect(fileDownload.started.map((d) => d.fileName)).toEqual(downloads);
+    expect(log.lines.slice(0, 2)).toEqual([`Downloading PPT from: ${LINK}`, `Android SDK: ${level}`]);
   });
 });
 
@@ -99,35 +110,39 @@ describe('the notification permission at start, not held and refused', () => {
 // One Download tap at SDK 30 to 32 runs the screen's download and the card's permission
 // prompts side by side; both ask for all-files access while the settings screen is open.
 describe("the screen's and the card's all-files requests of one tap", () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  // A refusal is asked once more by the card alone, after the first screen was answered.
   it.each([
-    [true, [], ['deck.pptx']],
-    [false, ['Manage external storage permission denied. Cannot download file.'], []],
-  ])('open one settings screen, and both get the answer (grants: %p)', async (grants, shownTexts, downloads) => {
+    [true, [], ['deck.pptx'], 1],
+    [false, ['Manage external storage permission denied. Cannot download file.'], [], 2],
+  ])('open one settings screen, and both get the answer (grants: %p)', async (grants, shownTexts, downloads, screensOpened) => {
     let held = false;
-    let answer!: () => void;
+    const open: (() => void)[] = [];
+    const answerOpenScreens = () => open.splice(0).forEach((answer) => answer());
     allFiles.isExternalStorageManager.mockImplementation(async () => held);
     allFiles.requestAccess.mockImplementation(
       () =>
         new Promise<boolean>((resolve) => {
-          answer = () => {
+          open.push(() => {
             held = grants;
             resolve(grants);
-          };
+          });
         }),
     );
     const { actions, fileDownload, shown } = setup(31);
     const screen = actions.downloadPPT(LINK);
     const card = new PermissionDialog(permissions).show();
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await settle();
     expect(allFiles.requestAccess).toHaveBeenCalledTimes(1);
-    answer();
+    answerOpenScreens();
     await screen;
     expect(shown).toEqual(shownTexts);
     expect(fileDownload.started.map((d) => d.fileName)).toEqual(downloads);
-    // A refusal is asked once more by the card alone, after the first screen was answered.
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(allFiles.requestAccess).toHaveBeenCalledTimes(grants ? 1 : 2);
-    if (!grants) answer();
+    await settle();
+    expect(allFiles.requestAccess).toHaveBeenCalledTimes(screensOpened);
+    answerOpenScreens();
     await card;
   });
 });

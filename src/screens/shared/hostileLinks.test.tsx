@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEvent, render, screen } from '@testing-library/react-native';
 import { MessageHost } from '../../components/MessageHost';
 import { ResultCard } from '../../components/ResultCard';
 import { previewAddress } from '../../components/ResultCard/store';
@@ -11,6 +11,7 @@ import { fakePlatform } from '../../testing/fakePlatform';
 import { fakeServices } from '../../testing/fakeServices';
 import { captureLogEachTest } from '../../testing/logCapture';
 import { TestRoot } from '../../testing/renderScreen';
+import { settle } from '../../testing/settle';
 import { badCharAt } from '../../../shared/linkRule';
 import { fileNameOf, isValidFileName, safeHttpUrl, shownLink } from '../../platform/linkSafety';
 
@@ -45,6 +46,9 @@ const reply = (items: unknown[]): HttpResponse => ({
 const log = captureLogEachTest();
 
 describe.each(HOSTILE)('a link with %s', (_name, link) => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
   it('is read from a web-search reply with its title kept, and fails the rule', () => {
     expect(readWebSearchPage(reply([{ title: 'Hostile', link }, { title: 'Good', link: GOOD }]))).toEqual([
       { title: 'Hostile', link },
@@ -92,7 +96,7 @@ describe.each(HOSTILE)('a link with %s', (_name, link) => {
 
     await fireEvent.press(screen.getByText('View'));
     await fireEvent.press(screen.getByText('Download'));
-    await act(async () => new Promise((resolve) => setTimeout(resolve, 10)));
+    await settle();
     expect(viewed).toEqual([link]);
     expect(platform.fileDownload.started).toEqual([]);
     expect(platform.urlLauncher.opened).toEqual([]);
@@ -107,23 +111,18 @@ describe.each(HOSTILE)('a link with %s', (_name, link) => {
   });
 
   it('opens the viewer on its error view, with no address loaded', async () => {
-    jest.useFakeTimers();
-    try {
-      await render(
-        <TestRoot services={fakeServices({ platform: fakePlatform() })}>
-          <WebViewPage link={link} onBack={jest.fn()} />
-        </TestRoot>,
-      );
-      await act(async () => jest.advanceTimersByTime(50));
-      screen.getByTestId('viewer-error');
-      screen.getByText('Failed to load presentation: This address cannot be shown');
-      expect(screen.queryByTestId('native-webview')).toBeNull();
-      await fireEvent.press(screen.getByText('Retry'));
-      await act(async () => jest.advanceTimersByTime(50));
-      screen.getByTestId('viewer-error');
-    } finally {
-      jest.useRealTimers();
-    }
+    await render(
+      <TestRoot services={fakeServices({ platform: fakePlatform() })}>
+        <WebViewPage link={link} onBack={jest.fn()} />
+      </TestRoot>,
+    );
+    await settle(50);
+    screen.getByTestId('viewer-error');
+    screen.getByText('Failed to load presentation: This address cannot be shown');
+    expect(screen.queryByTestId('native-webview')).toBeNull();
+    await fireEvent.press(screen.getByText('Retry'));
+    await settle(50);
+    screen.getByTestId('viewer-error');
   });
 });
 

@@ -2,6 +2,7 @@ import { captureLogEachTest } from '../../testing/logCapture';
 import { fakePlatform, type FakePlatform } from '../../testing/fakePlatform';
 import type { PermissionStatus } from '../../platform/permissions.types';
 import { nodeDownloadsDatabase } from '../../testing/nodeSqlite';
+import { settle } from '../../testing/settle';
 import { createLinkActions } from './linkActions';
 
 function setup(level = 34) {
@@ -21,35 +22,13 @@ function setup(level = 34) {
   return { platform, downloadsDb, actions, shown, viewed, unmount: () => (mounted = false) };
 }
 
+// The flow over fakes of the platform services; the download's permissions by SDK level,
+// on the real Android adapters, are in androidPermissions.test.ts.
 const log = captureLogEachTest();
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
 
-const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
-
-describe('_downloadPPT permissions by SDK level', () => {
-  it.each<[string, number, Partial<Record<'storage' | 'manageExternalStorage', PermissionStatus>>, string[], string | null]>([
-    ['29, storage granted: no dialog, download starts', 29, { storage: 'granted' }, ['status storage'], null],
-    ['29, storage refused', 29, { storage: 'denied' }, ['status storage', 'request storage'], 'Storage permission denied. Cannot download file.'],
-    ['31, all-files access refused', 31, { manageExternalStorage: 'denied' }, ['status manageExternalStorage', 'request manageExternalStorage'], 'Manage external storage permission denied. Cannot download file.'],
-    ['32, all-files access given on request', 32, { manageExternalStorage: 'denied' }, ['status manageExternalStorage', 'request manageExternalStorage'], null],
-    ['34: nothing asked', 34, { storage: 'denied', manageExternalStorage: 'denied' }, [], null],
-  ])('%s', async (_name, level, statuses, calls, refusal) => {
-    const { platform, actions, shown } = setup(level);
-    platform.permissions.statuses = { ...statuses };
-    if (level === 32) platform.permissions.answers.manageExternalStorage = ['granted'];
-    await actions.downloadPPT('https://example.com/deck.pptx');
-    expect(platform.permissions.calls).toEqual(calls);
-    if (refusal) {
-      expect(shown).toEqual([refusal]);
-      expect(platform.fileDownload.started).toEqual([]);
-    } else {
-      expect(shown).toEqual([]);
-      expect(platform.fileDownload.started.map((d) => d.fileName)).toEqual(['deck.pptx']);
-    }
-    expect(log.lines.slice(0, 2)).toEqual(['Downloading PPT from: https://example.com/deck.pptx', `Android SDK: ${level}`]);
-  });
-});
-
-describe('_downloadPPT file names and outcomes', () => {
+describe('a download: its file name, its progress and how it ends', () => {
   it('keeps a query in the file name, logs progress, and opens the completed file', async () => {
     const { platform, actions, shown } = setup();
     await actions.downloadPPT('https://example.com/files/deck.pptx?dl=1');
@@ -57,38 +36,53 @@ describe('_downloadPPT file names and outcomes', () => {
     expect(download?.fileName).toBe('deck.pptx?dl=1');
     download?.callbacks.onProgress('deck.pptx?dl=1', 40);
     download?.callbacks.onCompleted('/storage/emulated/0/Download/deck.pptx?dl=1');
-    await flush();
+    await settle();
     expect(log.lines).toContain('Downloading deck.pptx?dl=1: 40%');
     expect(log.lines).toContain('Download completed: /storage/emulated/0/Download/deck.pptx?dl=1');
     expect(shown).toEqual(['Download completed: /storage/emulated/0/Download/deck.pptx?dl=1']);
     expect(platform.fileOpener.opened).toEqual(['/storage/emulated/0/Download/deck.pptx?dl=1']);
   });
 
-  it.each([
-    ['a link ending in "/"', 'https://example.com/decks/', 'File name is not valid, "" cannot be used as a file name'],
-    ['a link without "/"', 'deck.pptx', 'URL is not valid, "deck.pptx" is not a valid url, please double check it then try again'],
-    ['a javascript: link', 'javascript:alert(1)', 'URL is not valid, "javascript:alert(1)" is not a valid url, please double check it then try again'],
-  ])('%s is refused by the service and tried in the browser', async (_name, link, text) => {
+  const NO_NAME = 'File name is not valid, "" cannot be used as a file name';
+  const notUrl = (link: string) => `URL is not valid, "${link}" is not a valid url, please double check it then try again`;
+  // A link the browser can take opens there; one it cannot take says so.
+  it.each<[string, string, string[], string[], string[]]>([
+    [
+      'a link ending in "/"',
+      'https://example.com/decks/',
+      ['Android SDK: 34', 'Starting download with the file download service *********', `Download error: ${NO_NAME}`],
+      [`Download failed: ${NO_NAME}. Opening in browser...`],
+      ['https://example.com/decks/'],
+    ],
+    [
+      'a link without "/"',
+      'deck.pptx',
+      [`Download error: ${notUrl('deck.pptx')}`, 'Could not launch deck.pptx'],
+      [`Download failed: ${notUrl('deck.pptx')}. Opening in browser...`, 'Could not open the link: deck.pptx'],
+      [],
+    ],
+    [
+      'a javascript: link',
+      'javascript:alert(1)',
+      [`Download error: ${notUrl('javascript:alert(1)')}`, 'Could not launch javascript:alert(1)'],
+      [`Download failed: ${notUrl('javascript:alert(1)')}. Opening in browser...`, 'Could not open the link: javascript:alert(1)'],
+      [],
+    ],
+  ])('%s is refused by the service and tried in the browser', async (_name, link, lines, messages, opened) => {
     const { platform, actions, shown } = setup();
     await actions.downloadPPT(link);
-    await flush();
-    expect(log.lines).toContain(`Download error: ${text}`);
-    expect(shown[0]).toBe(`Download failed: ${text}. Opening in browser...`);
-    if (link.startsWith('https:')) {
-      expect(platform.urlLauncher.opened).toEqual([link]);
-      expect(shown).toHaveLength(1);
-    } else {
-      expect(platform.urlLauncher.opened).toEqual([]);
-      expect(log.lines).toContain(`Could not launch ${link}`);
-      expect(shown[1]).toBe(`Could not open the link: ${link}`);
-    }
+    await settle();
+    expect(log.lines).toEqual([`Downloading PPT from: ${link}`, ...lines]);
+    expect(shown).toEqual(messages);
+    expect(platform.urlLauncher.opened).toEqual(opened);
+    expect(platform.fileDownload.started).toEqual([]);
   });
 
   it('falls back to the browser when the service reports an error', async () => {
     const { platform, actions, shown } = setup();
     await actions.downloadPPT('https://example.com/deck.ppt');
     platform.fileDownload.started[0]?.callbacks.onError('Download manager failed to download from URL. Status Code = 16');
-    await flush();
+    await settle();
     expect(shown).toEqual(['Download failed: Download manager failed to download from URL. Status Code = 16. Opening in browser...']);
     expect(platform.urlLauncher.opened).toEqual(['https://example.com/deck.ppt']);
   });
@@ -107,7 +101,7 @@ describe('_downloadPPT file names and outcomes', () => {
     platform.fileOpener.result = { type: 'noAppToOpen', message: 'No app found to open this file' };
     await actions.downloadPPT('https://example.com/deck.ppt');
     platform.fileDownload.started[0]?.callbacks.onCompleted('/d/deck.ppt');
-    await flush();
+    await settle();
     expect(log.lines).toContain('Error opening file: No app found to open this file');
     expect(shown).toEqual(['Download completed: /d/deck.ppt', 'Error opening file: No app found to open this file']);
   });
@@ -117,7 +111,7 @@ describe('_downloadPPT file names and outcomes', () => {
     await actions.downloadPPT('https://example.com/deck.ppt');
     unmount();
     platform.fileDownload.started[0]?.callbacks.onCompleted('/d/deck.ppt');
-    await flush();
+    await settle();
     expect(shown).toEqual([]);
     expect(log.lines).toContain('Download completed: /d/deck.ppt');
   });
@@ -149,7 +143,7 @@ describe('"No Link" and the empty link', () => {
   });
 });
 
-describe('_viewPPT and _requestNotificationPermission', () => {
+describe('the viewer', () => {
   it('reports a viewer that cannot be opened', async () => {
     const shown: string[] = [];
     const actions = createLinkActions({
@@ -165,17 +159,21 @@ describe('_viewPPT and _requestNotificationPermission', () => {
     expect(log.lines).toContain('Error navigating to WebViewPage: Error: no navigator');
     expect(shown).toEqual(['Error opening PPT: Error: no navigator']);
   });
+});
 
-  it.each<[string, number, PermissionStatus, PermissionStatus | null, string[], string[]]>([
-    ['below 33: only the level', 32, 'denied', null, ['Android SDK: 32'], []],
-    ['already granted', 33, 'granted', null, ['Android SDK: 33'], []],
-    ['granted on request', 34, 'denied', 'granted', ['Android SDK: 34', 'Notification permission granted'], []],
-    ['refused', 34, 'denied', 'permanentlyDenied', ['Android SDK: 34', 'Notification permission denied'], ['Notification permission denied. You may miss important updates.']],
-  ])('notification permission: %s', async (_name, level, status, answer, lines, messages) => {
+describe('the notification permission asked at start', () => {
+  // `answers`: what the system prompt answers, when one is shown.
+  it.each<[string, number, PermissionStatus, PermissionStatus[], string[], string[], string[]]>([
+    ['below 33: only the level', 32, 'denied', [], [], ['Android SDK: 32'], []],
+    ['already granted', 33, 'granted', [], ['status notification'], ['Android SDK: 33'], []],
+    ['granted on request', 34, 'denied', ['granted'], ['status notification', 'request notification'], ['Android SDK: 34', 'Notification permission granted'], []],
+    ['refused', 34, 'denied', ['permanentlyDenied'], ['status notification', 'request notification'], ['Android SDK: 34', 'Notification permission denied'], ['Notification permission denied. You may miss important updates.']],
+  ])('%s', async (_name, level, status, answers, calls, lines, messages) => {
     const { platform, actions, shown } = setup(level);
     platform.permissions.statuses.notification = status;
-    if (answer) platform.permissions.answers.notification = [answer];
+    platform.permissions.answers.notification = [...answers];
     await actions.requestNotificationPermission();
+    expect(platform.permissions.calls).toEqual(calls);
     expect(log.lines).toEqual(lines);
     expect(shown).toEqual(messages);
   });
