@@ -3,6 +3,7 @@ import * as RNPermissions from 'react-native-permissions';
 import AllFilesAccess from '../../modules/all-files-access';
 import { deviceInfo } from './deviceInfo';
 import { permissions } from './permissions';
+import { deferred } from '../testing/deferred';
 
 // The Android adapter over react-native-permissions and the all-files-access
 // module, both mocked at their JavaScript boundary.
@@ -14,12 +15,6 @@ const READ = PERMISSIONS.ANDROID.READ_EXTERNAL_STORAGE;
 type MultipleAnswer = Awaited<ReturnType<typeof RNPermissions.requestMultiple>>;
 const everyOne = (list: readonly string[], result: RNPermissions.PermissionStatus) =>
   Object.fromEntries(list.map((p) => [p, result])) as MultipleAnswer;
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((r) => (resolve = r));
-  return { promise, resolve };
-}
 
 function setSdkLevel(level: number | string) {
   Object.defineProperty(Platform, 'Version', { get: () => level, configurable: true });

@@ -4,7 +4,7 @@ import { Preferences, PrefKeys } from '../../services/preferences';
 import { fakeServices } from '../../testing/fakeServices';
 import { captureLog } from '../../testing/logCapture';
 import { MemoryStorage } from '../../testing/memoryStorage';
-import { deferred } from '../../testing/scriptedBackend';
+import { deferred } from '../../testing/deferred';
 import { checkCardTutorial, useCardTutorial } from '../../components/ResultCard/tour';
 import { showSearchTutorial } from './tour';
 import { useTutorial } from '../../components/tutorial/TutorialHost';
