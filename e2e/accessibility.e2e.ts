@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { cards, chooseCategory, openApp, systemUnderTest } from './app';
-import { screenshot } from './harness';
+import { drawnInFull, screenshot } from './harness';
 
 const sut = systemUnderTest();
 const AXE = require.resolve('axe-core/axe.min.js');
@@ -36,9 +36,9 @@ async function seriousViolations(page: Page): Promise<string[]> {
     .map((v: Violation) => `${v.id} (${v.impact}): ${v.help}\n  ${v.nodes.map((n) => `${n.target.join(' ')}: ${n.failureSummary ?? ''}`).join('\n  ')}`);
 }
 
-async function expectClean(page: Page, what: string, scheme: Scheme): Promise<void> {
-  // Let fades and the snack bar's entry finish, so colours are read as they settle.
-  await page.waitForTimeout(700);
+/** Scans once `settled` is drawn in full, so colours are read as they settle. */
+async function expectClean(page: Page, what: string, scheme: Scheme, settled: Locator): Promise<void> {
+  await drawnInFull(settled);
   await screenshot(page, `a11y-${scheme}-${what}`);
   assert.deepEqual(await seriousViolations(page), [], `${what} in the ${scheme} theme`);
 }
@@ -50,9 +50,12 @@ for (const scheme of ['light', 'dark'] as const) {
     test('the category screen with its privacy dialog, then the list', async () => {
       const { context, page } = await openIn(sut.browser, sut.backend.url, { scheme });
       await page.getByText('Privacy Policy', { exact: true }).waitFor({ timeout: 15_000 });
-      await expectClean(page, 'privacy-dialog', scheme);
+      // The list behind the dialog is scanned too.
+      await page.getByText('Teacher', { exact: true }).waitFor();
+      await expectClean(page, 'privacy-dialog', scheme, page.getByTestId('privacy-dialog'));
       await page.getByText('Accept', { exact: true }).click();
-      await expectClean(page, 'category-list', scheme);
+      await dialogClosed(page);
+      await expectClean(page, 'category-list', scheme, page.getByText('Teacher', { exact: true }));
       await context.close();
     });
 
@@ -60,10 +63,10 @@ for (const scheme of ['light', 'dark'] as const) {
       const { context, page } = await openIn(sut.browser, sut.backend.url, { scheme, tutorialsDone: false });
       await chooseCategory(page, 'Teacher');
       await page.getByTestId('tutorial-target-StarWidget').waitFor({ timeout: 15_000 });
-      await expectClean(page, 'search-tour', scheme);
+      await expectClean(page, 'search-tour', scheme, overlay(page).getByText('View your saved favorite PPTs', { exact: true }));
       await overlay(page).getByRole('button', { name: 'Skip', exact: true }).click();
       await page.getByTestId('tutorial-target-StarIcon').waitFor({ timeout: 15_000 });
-      await expectClean(page, 'card-tour', scheme);
+      await expectClean(page, 'card-tour', scheme, overlay(page).getByText("Click on the 'Star' button to save the PPT as a favourite.", { exact: true }));
       await context.close();
     });
 
@@ -72,28 +75,42 @@ for (const scheme of ['light', 'dark'] as const) {
       await chooseCategory(page, 'Nurse');
       await cards(page).first().waitFor();
       await page.getByTestId('search-loading').waitFor({ state: 'detached' });
-      await expectClean(page, 'search', scheme);
+      await expectClean(page, 'search', scheme, cards(page).first());
       await cards(page).first().getByLabel('Add to favorites').click();
-      await page.getByText('Added to favorites').first().waitFor();
-      await expectClean(page, 'search-message', scheme);
+      await expectClean(page, 'search-message', scheme, page.getByText('Added to favorites').first());
       await page.getByLabel('Favorites', { exact: true }).click();
-      await page.getByTestId('favorites-page').getByText('Your Favorite PPTs').waitFor();
-      await expectClean(page, 'favourites', scheme);
-      await cards(page.getByTestId('favorites-page')).first().getByRole('button', { name: 'View', exact: true }).click();
+      const favourites = page.getByTestId('favorites-page');
+      await favourites.getByText('Your Favorite PPTs').waitFor();
+      await expectClean(page, 'favourites', scheme, cards(favourites).first());
+      await cards(favourites).first().getByRole('button', { name: 'View', exact: true }).click();
       await page.getByTestId('webview-page').waitFor();
-      await expectClean(page, 'viewer', scheme);
+      // The presentation has loaded and the spinner over it is gone.
+      await page.getByTestId('viewer-loading').waitFor({ state: 'detached' });
+      await expectClean(page, 'viewer', scheme, page.getByTestId('webview-page'));
       await context.close();
     });
   });
 }
 
-/** Whether the focused element lies inside the element with this test id (a frame counts as inside). */
+/** In the page: whether the focused element lies inside the element with this test id (a frame counts as inside). */
+function focusIsInside(id: string): boolean {
+  const box = document.querySelector(`[data-testid="${id}"]`);
+  const active = document.activeElement;
+  return !!box && !!active && active !== document.body && box.contains(active);
+}
+
 function focusInside(page: Page, testId: string): Promise<boolean> {
-  return page.evaluate((id) => {
-    const box = document.querySelector(`[data-testid="${id}"]`);
-    const active = document.activeElement;
-    return !!box && !!active && active !== document.body && box.contains(active);
-  }, testId);
+  return page.evaluate(focusIsInside, testId);
+}
+
+/** A modal layer takes focus once its keyboard handling is in place. */
+async function focusMovesInto(page: Page, testId: string): Promise<void> {
+  await page.waitForFunction(focusIsInside, testId);
+}
+
+/** Closed, the privacy dialog stays in the page (its frame keeps the policy loaded) but inert. */
+async function dialogClosed(page: Page): Promise<void> {
+  await page.waitForFunction(() => (document.querySelector('[data-testid="privacy-dialog"]') as HTMLElement | null)?.inert === true);
 }
 
 async function tabAround(page: Page, testId: string, presses: number): Promise<void> {
@@ -110,17 +127,15 @@ describe('keyboard journeys', () => {
     const { context, page } = await openIn(sut.browser, sut.backend.url);
     await page.getByText('Privacy Policy', { exact: true }).waitFor({ timeout: 15_000 });
     assert.equal(await page.title(), 'Choose a category – PPT Glimra');
-    // Focus has moved into the dialog on its own.
-    for (let i = 0; i < 20 && !(await focusInside(page, 'privacy-dialog')); i++) await page.waitForTimeout(50);
-    assert.ok(await focusInside(page, 'privacy-dialog'), 'focus moves into the dialog');
+    // Focus moves into the dialog on its own.
+    await focusMovesInto(page, 'privacy-dialog');
     await tabAround(page, 'privacy-dialog', 8);
     // Nothing behind the dialog was chosen.
     assert.equal(await page.evaluate(() => localStorage.getItem('glimra.selectedCategory')), null);
     assert.equal(await page.getByText(' Search', { exact: true }).count(), 0);
     await page.getByRole('button', { name: 'Accept', exact: true }).focus();
     await page.keyboard.press('Enter');
-    // Closed, the dialog stays in the page (its frame keeps the policy loaded) but inert.
-    await page.waitForFunction(() => (document.querySelector('[data-testid="privacy-dialog"]') as HTMLElement | null)?.inert === true);
+    await dialogClosed(page);
     // The list is in reach again: Tab gets to a category and Enter chooses it.
     let reached = false;
     for (let i = 0; i < 12 && !reached; i++) {
@@ -138,13 +153,13 @@ describe('keyboard journeys', () => {
     const { context, page } = await openIn(sut.browser, sut.backend.url, { tutorialsDone: false });
     await chooseCategory(page, 'Teacher');
     await page.getByTestId('tutorial-target-StarWidget').waitFor({ timeout: 15_000 });
-    await page.waitForTimeout(100);
+    await focusMovesInto(page, 'tutorial-overlay');
     await tabAround(page, 'tutorial-overlay', 5);
     await page.keyboard.press('Escape');
     // The card tour was due too and comes next; the search tour is over.
     await page.getByTestId('tutorial-target-StarIcon').waitFor({ timeout: 15_000 });
     assert.equal(await page.getByTestId('tutorial-target-WrapWidget').count(), 0);
-    await page.waitForTimeout(100);
+    await focusMovesInto(page, 'tutorial-overlay');
     await tabAround(page, 'tutorial-overlay', 5);
     // Escape ends the card tour too; nothing beneath the shade was pressed.
     await page.keyboard.press('Escape');
@@ -224,17 +239,19 @@ describe('at 200% zoom', () => {
   test('no text box overflows on the category screen and its dialog, nor on the search screen', async () => {
     const { context, page } = await openIn(sut.browser, sut.backend.url, zoomed);
     await page.getByText('Privacy Policy', { exact: true }).waitFor({ timeout: 15_000 });
-    await page.waitForTimeout(500);
+    await page.getByText('Teacher', { exact: true }).waitFor();
+    await drawnInFull(page.getByTestId('privacy-dialog'));
     await screenshot(page, 'zoom-privacy');
     assert.deepEqual(await overflowingText(page), [], 'privacy dialog');
     await page.getByText('Accept', { exact: true }).click();
-    await page.waitForTimeout(300);
+    await dialogClosed(page);
+    await drawnInFull(page.getByText('Teacher', { exact: true }));
     await screenshot(page, 'zoom-categories');
     assert.deepEqual(await overflowingText(page), [], 'category screen');
     await page.getByText('Teacher', { exact: true }).click();
     await cards(page).first().waitFor();
     await page.getByTestId('search-loading').waitFor({ state: 'detached' });
-    await page.waitForTimeout(300);
+    await drawnInFull(cards(page).first());
     await screenshot(page, 'zoom-search');
     assert.deepEqual(await overflowingText(page), [], 'search screen');
     await context.close();

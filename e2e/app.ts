@@ -31,6 +31,36 @@ export function cards(scope: Page | Locator) {
   return scope.getByTestId('result-card');
 }
 
+/**
+ * Scrolls the list's lowest drawn card to the top of the view, so that the list draws what follows;
+ * false when no card that was not drawn before comes.
+ */
+export async function drawMoreCards(page: Page): Promise<boolean> {
+  const before = await cards(page).evaluateAll((els) => {
+    if (els.length === 0) return [];
+    const lowest = els.reduce((a, b) => (b.getBoundingClientRect().bottom > a.getBoundingClientRect().bottom ? b : a));
+    lowest.scrollIntoView({ block: 'start' });
+    return els.map((el) => el.getAttribute('aria-label'));
+  });
+  return page
+    .waitForFunction(
+      (drawn) => Array.from(document.querySelectorAll('[data-testid="result-card"]')).some((el) => !drawn.includes(el.getAttribute('aria-label'))),
+      before,
+      { timeout: 15_000 },
+    )
+    .then(
+      () => true,
+      () => false,
+    );
+}
+
+/** Waits until the card's live preview has loaded its page. */
+export async function previewLoaded(card: Locator): Promise<void> {
+  const frame = await (await card.locator('iframe').elementHandle()).contentFrame();
+  if (!frame) throw new Error('the card holds no live preview');
+  await frame.waitForLoadState('load');
+}
+
 export async function search(page: Page, keyword: string): Promise<void> {
   await page.getByPlaceholder('Enter Topic').fill(keyword);
   await page.getByLabel('Search', { exact: true }).click();

@@ -4,7 +4,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
-import { cards, chooseCategory, openApp, search, systemUnderTest } from './app';
+import { cards, chooseCategory, openApp, previewLoaded, search, systemUnderTest } from './app';
+import { drawnInFull, nextLogLine } from './harness';
 
 const sut = systemUnderTest();
 const SHOTS = process.env.E2E_SHOTS_DIR;
@@ -171,9 +172,11 @@ test('at 1280x800 the results form a three-column grid, and live previews stay w
   const { context, page } = await openAt(sut.browser, sut.backend.url, { width: 1280, height: 800 });
   await chooseCategory(page, 'Architect');
   await shot(page, 'search-desktop');
+  // All ten pages are in once the search logs its results.
+  const ended = nextLogLine(page, (line) => line.startsWith('Search results: ') && line.includes('Grid deck'));
   await search(page, 'grid topic');
-  await page.getByText('Grid deck 100', { exact: true }).waitFor({ state: 'attached' }).catch(() => undefined);
-  await page.getByTestId('search-loading').waitFor({ state: 'detached', timeout: 30_000 });
+  assert.ok(await ended, 'the search ends');
+  await page.getByTestId('search-loading').waitFor({ state: 'detached' });
   const boxes = await Promise.all([0, 1, 2, 3].map((i) => cards(page).nth(i).boundingBox()));
   const [a, b, c, d] = boxes.map((box) => box!);
   assert.ok(Math.abs(a!.y - b!.y) < 1 && Math.abs(b!.y - c!.y) < 1, 'three cards on one row');
@@ -191,11 +194,26 @@ test('at 1280x800 the results form a three-column grid, and live previews stay w
       const live = all.filter((card) => card.querySelector('iframe') !== null).length;
       return { visible, live };
     });
+  // The list has settled where it was scrolled to once every card mostly in its view holds a preview.
+  const previewsFollow = () =>
+    page.waitForFunction(() => {
+      const all = [...document.querySelectorAll('[data-testid="result-card"]')];
+      let scroller = all[0]?.parentElement ?? null;
+      while (scroller && !['auto', 'scroll'].includes(getComputedStyle(scroller).overflowY)) scroller = scroller.parentElement;
+      const view = scroller?.getBoundingClientRect() ?? { top: 0, bottom: window.innerHeight };
+      const top = Math.max(view.top, 0);
+      const bottom = Math.min(view.bottom, window.innerHeight);
+      const inView = all.filter((card) => {
+        const box = card.getBoundingClientRect();
+        return Math.min(box.bottom, bottom) - Math.max(box.top, top) > box.height / 2;
+      });
+      return inView.length > 0 && inView.every((card) => card.querySelector('iframe') !== null);
+    });
   const list = page.getByText('Grid deck 1', { exact: true });
   for (const scroll of [0, 1500, 3000, 1200]) {
     await list.hover();
     await page.mouse.wheel(0, scroll === 0 ? 0 : 1500);
-    await page.waitForTimeout(800);
+    await previewsFollow();
     const { visible, live } = await measure();
     assert.ok(visible >= 3, `visible ${visible}`);
     assert.ok(live <= visible + 3, `live ${live}, visible ${visible} at ${scroll}`);
@@ -214,7 +232,9 @@ test('screens at phone and desktop sizes', { skip: !SHOTS }, async () => {
     await shot(page, `categories-${name}`);
     await page.getByText('Doctor', { exact: true }).click();
     await cards(page).first().waitFor();
-    await page.waitForTimeout(1000);
+    await page.getByTestId('search-loading').waitFor({ state: 'detached' });
+    await previewLoaded(cards(page).first());
+    await drawnInFull(cards(page).first());
     await shot(page, `search-${name}`);
     const saved = page.waitForEvent('download');
     await cards(page).first().getByText('Download', { exact: true }).click();

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import type { Browser, BrowserContext, BrowserContextOptions, ConsoleMessage, Page } from 'playwright-core';
+import type { Browser, BrowserContext, BrowserContextOptions, ConsoleMessage, Locator, Page } from 'playwright-core';
 import { launchChromium } from '../scripts/chromium.mjs';
 
 export const DIST = path.resolve(__dirname, '..', 'dist');
@@ -23,6 +23,32 @@ export async function freshPage(
     if (message.type() === 'log') consoleLines.push(message.text());
   });
   return { context, page, consoleLines };
+}
+
+/** The next log line that passes the test, or null when none comes; start waiting before the action that logs it. */
+export function nextLogLine(page: Page, matches: (line: string) => boolean): Promise<string | null> {
+  return page.waitForEvent('console', { predicate: (m) => m.type() === 'log' && matches(m.text()) }).then(
+    (m) => m.text(),
+    () => null,
+  );
+}
+
+/**
+ * Waits until the element is drawn as it settles: visible, it and every box around it at full
+ * opacity (a fade has ended), no passing transition running in the page and its fonts loaded.
+ */
+export async function drawnInFull(locator: Locator): Promise<void> {
+  await locator.waitFor();
+  await locator.page().waitForFunction(
+    (el) => {
+      if (!el?.isConnected) return false;
+      for (let box: Element | null = el; box; box = box.parentElement) if (getComputedStyle(box).opacity !== '1') return false;
+      // A spinner turns for ever; a ripple or a fade ends.
+      return document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity);
+    },
+    await locator.elementHandle(),
+  );
+  await locator.page().evaluate(() => document.fonts.ready.then(() => undefined));
 }
 
 export const SCREENSHOTS = path.resolve(__dirname, '..', 'test-results');

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { cards, chooseCategory, openApp, search, systemUnderTest } from './app';
+import { cards, chooseCategory, drawMoreCards, openApp, search, systemUnderTest } from './app';
 import { screenshot } from './harness';
 
 const sut = systemUnderTest();
@@ -9,11 +9,7 @@ const sut = systemUnderTest();
 /** Scrolls the result list until the title is drawn (the list draws only the cards near the view). */
 async function scrollTo(page: Page, title: string) {
   const text = page.getByText(title, { exact: true });
-  for (let i = 0; i < 40 && (await text.count()) === 0; i++) {
-    await page.mouse.move(195, 600);
-    await page.mouse.wheel(0, 300);
-    await page.waitForTimeout(100);
-  }
+  while ((await text.count()) === 0 && (await drawMoreCards(page)));
   await text.scrollIntoViewIfNeeded();
   return cards(page).filter({ has: text });
 }

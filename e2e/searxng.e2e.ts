@@ -7,9 +7,9 @@ import { after, before, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { createBackend, type Backend } from '../server/backend';
 import { readSettings } from '../server/config/settings';
-import { cards, chooseCategory, openApp, search } from './app';
+import { cards, chooseCategory, drawMoreCards, openApp, search } from './app';
 import { startBackend, type RunningBackend } from './backend';
-import { DIST, screenshot, startBrowser } from './harness';
+import { DIST, nextLogLine, screenshot, startBrowser } from './harness';
 import { STANDIN_ORIGIN, STANDIN_PORT } from './ports';
 import { startSearxngStandIn, type SearxngResult, type SearxngStandIn } from './searxngStandIn';
 
@@ -73,40 +73,38 @@ after(async () => {
 /** The titles of the cards, in list order, scrolling through the virtualised list. */
 async function shownTitles(page: Page, expected: number): Promise<string[]> {
   const seen: string[] = [];
-  for (let round = 0; round < 40 && seen.length < expected; round++) {
-    const texts = await cards(page).evaluateAll((els) => els.map((el) => (el as HTMLElement).innerText));
+  do {
+    const texts = await cards(page).evaluateAll((els) =>
+      els.sort((a, b) => a.getBoundingClientRect().top - b.getBoundingClientRect().top).map((el) => (el as HTMLElement).innerText),
+    );
     for (const text of texts) {
       const title = text.split('\n').find((line) => line.startsWith('SX '));
       if (title && !seen.includes(title)) seen.push(title);
     }
-    await page.mouse.wheel(0, 400);
-    await page.waitForTimeout(150);
-  }
+  } while (seen.length < expected && (await drawMoreCards(page)));
   return seen;
 }
 
 test('through the backend fronting SearXNG, the app pages through, shows only presentations and saves them', async () => {
-  const { context, page, consoleLines } = await openApp(browser, backend.url);
+  const { context, page } = await openApp(browser, backend.url);
   const searchUrls: string[] = [];
   page.on('request', (request) => {
     if (request.url().startsWith(`${STANDIN_ORIGIN}/customsearch/v1`)) searchUrls.push(request.url());
   });
   await chooseCategory(page, 'Teacher');
   await cards(page).first().waitFor();
+  // The search ends with this line, once it has gone to the front page by page and through it to SearXNG.
+  const logged = `Search results: ${JSON.stringify(SHOWN)}`;
+  const ended = nextLogLine(page, (line) => line.startsWith('Search results: ') && line.includes('"SX '));
   await search(page, TOPIC);
   await page.getByText(SHOWN[0]!.title, { exact: true }).waitFor();
-
-  // The whole search went to the front, page by page, and through it to SearXNG.
-  const logged = `Search results: ${JSON.stringify(SHOWN)}`;
-  for (let i = 0; i < 100 && !consoleLines.includes(logged); i++) await page.waitForTimeout(100);
-  assert.ok(consoleLines.includes(logged), consoleLines.filter((l) => l.startsWith('Search results')).join('\n'));
+  assert.equal(await ended, logged);
   await screenshot(page, 'searxng-results');
   const mine = searxng.requests.filter((r) => r.q === TOPIC + SUFFIX);
   assert.deepEqual(mine.map((r) => r.pageno), [1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
   assert.ok(mine.every((r) => r.format === 'json'));
   assert.equal(searchUrls.filter((u) => new URL(u).searchParams.get('q') === TOPIC + SUFFIX).length, 10);
 
-  await page.mouse.move(195, 600);
   assert.deepEqual(await shownTitles(page, SHOWN.length), SHOWN.map((r) => r.title));
   for (const title of ['SX Tidal report', 'SX Energy blog', 'SX Viewer page', 'SX Spreadsheet']) {
     assert.equal(await page.getByText(title, { exact: true }).count(), 0, title);

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { cards, chooseCategory, openApp, systemUnderTest } from './app';
-import { screenshot } from './harness';
+import { cards, chooseCategory, openApp, previewLoaded, systemUnderTest } from './app';
+import { nextLogLine, screenshot } from './harness';
 
 const sut = systemUnderTest();
 
@@ -34,19 +34,18 @@ async function expectStep(page: Page, id: string, text: string, skipLabel: strin
   assert.equal(await overlay(page).count(), 1, 'one overlay at a time');
 }
 
-async function tapStep(page: Page, id: string, consoleLines: string[]): Promise<void> {
+async function tapStep(page: Page, id: string): Promise<void> {
+  const logged = nextLogLine(page, (l) => l.startsWith(TAP_LOG) && l.includes(`"${id}"`));
   await page.getByTestId(`tutorial-target-${id}`).click();
-  const logged = () => consoleLines.some((l) => l.startsWith(TAP_LOG) && l.includes(`"${id}"`));
-  for (let i = 0; i < 50 && !logged(); i++) await page.waitForTimeout(50);
-  assert.ok(logged(), `tap on ${id} logged`);
+  assert.ok(await logged, `tap on ${id} logged`);
 }
 
-// Nothing marks "the tours were checked", so give a second start the time a first one takes.
+// A due tour starts by the time the first card mounts; that card's preview is made a frame later,
+// so once the preview's page has loaded, a due tour would be on screen.
 async function expectNoTourAfterReload(page: Page): Promise<void> {
   await page.reload();
   await page.getByText(' Search', { exact: true }).waitFor({ timeout: 15_000 });
-  await cards(page).first().waitFor();
-  await page.waitForTimeout(1500);
+  await previewLoaded(cards(page).first());
   assert.equal(await overlay(page).count(), 0);
 }
 
@@ -62,14 +61,14 @@ test('first start: the search tour step by step, then the card tour; a reload sh
       assert.equal(await flag(page, 'isTutorial_0'), null);
     }
     await screenshot(page, `tour-search-${n + 1}-${id}`);
-    await tapStep(page, id, consoleLines);
+    await tapStep(page, id);
   }
 
   for (const [n, [id, text]] of CARD_STEPS.entries()) {
     await expectStep(page, id, text, 'SKIP');
     if (n === 0) assert.equal(await flag(page, 'isTutorial_0'), 'true');
     await screenshot(page, `tour-card-${n + 1}-${id}`);
-    await tapStep(page, id, consoleLines);
+    await tapStep(page, id);
   }
   await overlay(page).waitFor({ state: 'detached' });
 
