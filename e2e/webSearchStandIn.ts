@@ -9,8 +9,11 @@ export interface PageRequest {
   cx: string | null;
 }
 
-/** Decides each page's answer: items, or a bare status. */
-export type PageAnswer = { items: { title: string; link: string | null }[] } | { status: number } | { noItems: true };
+/** A page's item; members besides the title and link (a snippet, a slide count) are sent as given. */
+export type StandInItem = { title: string; link: string | null } & Record<string, unknown>;
+
+/** Decides each page's answer: items (with the reply's count when given), or a bare status. */
+export type PageAnswer = { items: StandInItem[]; totalResults?: string } | { status: number } | { noItems: true };
 
 export interface WebSearchStandIn {
   url: string;
@@ -54,7 +57,10 @@ export async function startWebSearchStandIn(port = STANDIN_PORT): Promise<WebSea
     const answer = standIn.answer(request);
     setTimeout(() => {
       if ('status' in answer) res.writeHead(answer.status, headers).end('{"error":{}}');
-      else if ('items' in answer) res.writeHead(200, headers).end(JSON.stringify({ items: answer.items }));
+      else if ('items' in answer) {
+        const count = answer.totalResults === undefined ? {} : { searchInformation: { totalResults: answer.totalResults } };
+        res.writeHead(200, headers).end(JSON.stringify({ items: answer.items, ...count }));
+      }
       else res.writeHead(200, headers).end('{"kind":"customsearch#search"}');
     }, standIn.delayMs);
   });

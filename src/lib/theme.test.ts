@@ -45,6 +45,7 @@ const PAIRS: [Token, Token, number][] = [
   ['onBadge', 'badge', TEXT],
   ['warning', 'surface', NON_TEXT],
   ['iconMuted', 'thumbMissing', NON_TEXT],
+  ['accent', 'progressTrack', NON_TEXT],
   ['textMuted', 'categoryGradientStart', TEXT],
   ['textMuted', 'categoryGradientEnd', TEXT],
   ['onSplash', 'splash', TEXT],

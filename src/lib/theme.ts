@@ -54,6 +54,8 @@ export const lightColors = {
   shimmerShape: '#9E9E9E',
   shimmerHighlight: 'rgba(255,255,255,0.7)',
   shimmerClear: 'rgba(255,255,255,0)',
+  /** The progress bar's ground; its fill is the accent. */
+  progressTrack: '#E0E0E0',
   tutorialShade: '#000000',
   onTutorial: '#FFFFFF',
   /** The splash is the same in both themes: white on the brand's coral. */
@@ -99,6 +101,7 @@ export const darkColors: AppColors = {
   shimmerShape: '#4A4A4A',
   shimmerHighlight: 'rgba(255,255,255,0.12)',
   shimmerClear: 'rgba(255,255,255,0)',
+  progressTrack: '#3A3D44',
   tutorialShade: '#000000',
   onTutorial: '#FFFFFF',
   splash: lightColors.splash,
@@ -106,6 +109,23 @@ export const darkColors: AppColors = {
   onSplashMuted: lightColors.onSplashMuted,
   systemBarStyle: 'light',
 };
+
+/** Text and mark sizes of the result list, in dp. */
+export const sizes = {
+  /** A card's snippet and the results line's count. */
+  bodyText: 14,
+  bodyLine: 20,
+  /** A card's slide and size line, the progress caption. */
+  captionText: 13,
+  captionLine: 18,
+  progressBar: 4,
+  gapSmall: 4,
+  gap: 8,
+  gapLarge: 12,
+};
+
+/** Kept for screen readers, drawn in no more than a clipped point. */
+export const visuallyHidden = { position: 'absolute', width: 1, height: 1, overflow: 'hidden' } as const;
 
 export type AppTheme = MD3Theme & { colors: MD3Theme['colors'] & AppColors };
 

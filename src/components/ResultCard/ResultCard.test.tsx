@@ -246,6 +246,40 @@ describe('ResultCard', () => {
     expect(screen.getByLabelText('Add to favorites')).toBeTruthy();
   });
 
+  describe('what the search told of the deck', () => {
+    it('shows the snippet in two lines at most, its matched words bold', async () => {
+      const snippet = [
+        { text: 'The ', bold: false },
+        { text: 'water', bold: true },
+        { text: ' cycle <script>', bold: false },
+      ];
+      await renderCard({ snippet });
+      const shown = screen.getByTestId('card-snippet');
+      expect(shown).toHaveTextContent('The water cycle <script>');
+      expect(shown.props.numberOfLines).toBe(2);
+      expect(screen.getByText('water')).toHaveStyle({ fontWeight: 'bold' });
+    });
+
+    it.each<[string, Partial<ResultCardProps>, string | null]>([
+      ['the slide, the count and the size', { snippetSlide: 4, slideCount: 20, fileSize: 1_258_291 }, 'Slide 4 of 20 · 1.2 MB'],
+      ['the count alone', { slideCount: 20 }, '20 slides'],
+      ['a deck of one slide', { slideCount: 1 }, '1 slide'],
+      ['the size alone', { fileSize: 512 }, '512 B'],
+      ['nothing: the card as it always was', { snippet: [] }, null],
+    ])('shows %s', async (_name, details, facts) => {
+      await renderCard(details);
+      if (facts === null) expect(screen.queryByTestId('card-facts')).toBeNull();
+      else expect(screen.getByTestId('card-facts')).toHaveTextContent(facts, { exact: true });
+      if (!details.snippet?.length) expect(screen.queryByTestId('card-snippet')).toBeNull();
+    });
+
+    it("shows the search's file type for a link without the extension", async () => {
+      const link = 'https://example.com/get?id=7';
+      await renderCard({ link, downloadUrl: link, previewUrl: link, fileType: 'ppt' });
+      expect(screen.getByTestId('card-file-type')).toHaveTextContent('PPT');
+    });
+  });
+
   describe('tutorial', () => {
     const firstStep = "Click on the 'Star' button to save the PPT as a favourite.";
 

@@ -1,18 +1,18 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Pressable, Text as Span, StyleSheet, View } from 'react-native';
 import { Dialog, Portal, Text } from 'react-native-paper';
 import { useFavoriteNotifier } from '../FavoriteNotifierContext';
 import { deckFileType, deckHost } from '../../lib/deckLink';
 import { useStore } from '../../lib/stateStore';
-import { createStyles, useAppTheme } from '../../lib/theme';
+import { createStyles, sizes, useAppTheme } from '../../lib/theme';
 import { WebView } from '../../platform/WebView';
 import { useServices } from '../../services';
 import { BrokenCard, ErrorBoundary } from '../ErrorBoundary';
 import { useMessages } from '../MessageHost';
 import { canShare } from '../shareDeck';
 import { CardButton } from './CardButton';
-import { ResultCardStore, type ResultCardProps } from './store';
+import { deckFacts, ResultCardStore, type ResultCardProps } from './store';
 import { useCardTutorial } from './tour';
 
 export type { ResultCardProps } from './store';
@@ -78,8 +78,12 @@ function CardBody(props: ResultCardViewProps) {
 
   const framed = useFramed();
   const favourite = notifier.isFavorite({ link: props.link });
-  const fileType = deckFileType(props.link);
+  // A link without the extension still shows the type the search knew.
+  const fileType =
+    deckFileType(props.link) ?? (props.fileType === 'pptx' ? 'PPTX' : props.fileType === 'ppt' ? 'PPT' : null);
+  const snippet = props.snippet !== undefined && props.snippet.length > 0 ? props.snippet : null;
   const host = deckHost(props.link);
+  const facts = deckFacts(props);
   return (
     // Announced by its title, then its preview and its actions.
     <View style={[styles.card, snapshot.isViewed && styles.viewed]} testID="result-card" role="listitem" aria-label={props.title}>
@@ -113,6 +117,30 @@ function CardBody(props: ResultCardViewProps) {
         <Text style={styles.title} numberOfLines={2} ellipsizeMode="tail" accessibilityLabel={props.title}>
           {props.title}
         </Text>
+        {(snippet !== null || facts !== null) && (
+          <View style={styles.details}>
+            {snippet !== null && (
+              // Text runs only: the reply's markup was read, never rendered.
+              <Text style={styles.snippet} numberOfLines={2} ellipsizeMode="tail" testID="card-snippet">
+                {snippet.map((run, i) =>
+                  // A nested text takes the snippet's font and colour.
+                  run.bold ? (
+                    <Span key={i} style={styles.match}>
+                      {run.text}
+                    </Span>
+                  ) : (
+                    run.text
+                  ),
+                )}
+              </Text>
+            )}
+            {facts !== null && (
+              <Text style={styles.facts} testID="card-facts">
+                {facts}
+              </Text>
+            )}
+          </View>
+        )}
         {snapshot.isDownloading ? (
           <ActivityIndicator color={colors.accent} size="small" style={styles.spinner} testID="card-downloading" />
         ) : (
@@ -202,6 +230,10 @@ const useStyles = createStyles((colors) => ({
   },
   host: { flexShrink: 1, color: colors.textMuted, fontSize: 13 },
   title: { fontWeight: 'bold', color: colors.textMuted, fontSize: 16, marginBottom: 10 },
+  details: { gap: sizes.gapSmall, marginBottom: sizes.gapLarge },
+  snippet: { color: colors.text, fontSize: sizes.bodyText, lineHeight: sizes.bodyLine },
+  match: { fontWeight: 'bold' },
+  facts: { color: colors.textMuted, fontSize: sizes.captionText, lineHeight: sizes.captionLine },
   share: {
     width: 44,
     minHeight: 40,

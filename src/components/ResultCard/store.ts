@@ -1,3 +1,4 @@
+import { formatSize } from '../../downloads/format';
 import { recordDownload } from '../../downloads/recordDownload';
 import type { FavoriteNotifier } from '../../favorites/FavoriteNotifier';
 import { FavoriteMessages, toggleFavorite } from '../../favorites/toggleFavorite';
@@ -11,6 +12,7 @@ import {
   safeHttpUrl,
 } from '../../platform/linkSafety';
 import type { Services } from '../../services';
+import type { ResultDetails } from '../../services/backend/wire';
 import { StateStore } from '../../lib/stateStore';
 import type { MessageSink } from '../MessageHost';
 import { shareDeck } from '../shareDeck';
@@ -18,7 +20,8 @@ import { PermissionDialog } from './PermissionDialog';
 
 export const NO_VIEWER_DIALOG_MS = 3000;
 
-export interface ResultCardProps {
+/** A card's title and link, and what the search told of the deck besides. */
+export interface ResultCardProps extends ResultDetails {
   title: string;
   link: string;
   /** What the card's own download fetches. */
@@ -63,6 +66,18 @@ export type ResultCardDeps = Pick<
 export function previewAddress(docsViewerOrigin: string, previewUrl: string): string | null {
   if (safeHttpUrl(previewUrl) === null) return null;
   return `${docsViewerOrigin}/gview?embedded=true&url=${encodeURIComponent(previewUrl)}`;
+}
+
+/** The card's line of facts: "Slide 4 of 20 · 1.2 MB", "20 slides", "1 slide"; null when none is known. */
+export function deckFacts({ slideCount, snippetSlide, fileSize }: ResultDetails): string | null {
+  const facts: string[] = [];
+  if (slideCount !== undefined) {
+    const count = `${slideCount} ${slideCount === 1 ? 'slide' : 'slides'}`;
+    facts.push(snippetSlide !== undefined ? `Slide ${snippetSlide} of ${slideCount}` : count);
+  }
+  const size = formatSize(fileSize ?? null);
+  if (size !== null) facts.push(size);
+  return facts.length > 0 ? facts.join(' · ') : null;
 }
 
 export function storeSearchAddress(playStoreOrigin: string): string {

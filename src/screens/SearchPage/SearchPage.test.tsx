@@ -132,4 +132,49 @@ describe('SearchPage', () => {
     expect(screen.queryByTestId('search-loading')).toBeNull();
     expect(cardTitles()).toEqual(['Deck 1a', 'Deck 1b']);
   });
+
+  it('shows the count above the cards and the page being fetched while pages arrive; a stored list shows neither', async () => {
+    const counted = (n: number, total: string) => json(200, { items: [deck(`${n}a`)], searchInformation: { totalResults: total } });
+    const holds = { 'page Teacher 1': deferred(), 'page Teacher 21': deferred() };
+    const { http } = scriptedBackend(
+      { Teacher: { pages: [counted(1, '1234'), counted(2, '1240'), counted(3, '1190')] }, Alpha: { check: stored('s') } },
+      (request) => holds[requestLabel(request) as keyof typeof holds]?.promise,
+    );
+    await renderSearch(http);
+    await settle(LIST_BATCH_MS);
+    const bar = () => screen.queryByRole('progressbar');
+    const announced = () => screen.getByTestId('results-announcement');
+    // The caption is drawn for the eye; a screen reader has the bar's own name.
+    const caption = (text: string | RegExp) => screen.queryByText(text, { includeHiddenElements: true });
+    expect(bar()).toHaveAccessibilityValue({ min: 0, max: 10, now: 1 });
+    expect(caption('Loading page 1 of 10')).toBeTruthy();
+    expect(screen.queryByTestId('results-count')).toBeNull();
+    expect(announced()).toHaveTextContent('', { exact: true });
+    expect(announced().props.accessibilityLiveRegion).toBe('polite');
+
+    await act(async () => holds['page Teacher 1'].resolve());
+    await settle(LIST_BATCH_MS);
+    expect(bar()).toHaveAccessibilityValue({ min: 0, max: 10, now: 3 });
+    expect(bar()).toHaveAccessibleName('Loading page 3 of 10');
+    expect(caption('Loading page 3 of 10')).toBeTruthy();
+    // The larger count shows; the screen reader was told the first one only.
+    expect(screen.getByTestId('results-count')).toHaveTextContent('About 1,240 results', { exact: true });
+    expect(announced()).toHaveTextContent('About 1,234 results', { exact: true });
+    expect(screen.queryByTestId('search-loading')).toBeTruthy();
+
+    await act(async () => holds['page Teacher 21'].resolve());
+    await settle(LIST_BATCH_MS);
+    expect(bar()).toBeNull();
+    expect(caption(/^Loading page/)).toBeNull();
+    expect(screen.queryByTestId('search-loading')).toBeNull();
+    expect(screen.getByTestId('results-count')).toHaveTextContent('About 1,240 results', { exact: true });
+    expect(announced()).toHaveTextContent('About 1,234 results', { exact: true });
+
+    await fireEvent.press(screen.getByText('Alpha'));
+    await settle(LIST_BATCH_MS);
+    expect(cardTitles()).toEqual(['Deck s']);
+    expect(screen.queryByTestId('results-count')).toBeNull();
+    expect(bar()).toBeNull();
+    expect(announced()).toHaveTextContent('', { exact: true });
+  });
 });

@@ -19,6 +19,7 @@ import { useServices } from '../../services';
 import type { ResultItem } from '../../services/backend/wire';
 import { useLinkActions } from '../shared/linkActions';
 import { RecentSearches } from './RecentSearches';
+import { ResultsLine } from './ResultsLine';
 import { SearchPageStore } from './store';
 import { showSearchTutorial } from './tour';
 
@@ -43,9 +44,10 @@ function SearchScreen({ keywords, category }: SearchPageProps) {
   const navigation = useNavigation<RootNavigation>();
   const styles = useStyles();
   const { colors } = useAppTheme();
-  const [store, { results, isLoading, message, displayKeywords, searchText, recentKeywords }] = useStore(
+  const [store, snapshot] = useStore(
     () => new SearchPageStore({ keywords, category }, services),
   );
+  const { results, isLoading, progress, message, displayKeywords, searchText, recentKeywords } = snapshot;
   const starAnchor = useRef<View>(null);
   const topicsAnchor = useRef<View>(null);
   const textFieldAnchor = useRef<View>(null);
@@ -187,7 +189,8 @@ function SearchScreen({ keywords, category }: SearchPageProps) {
           onClear={() => void store.clearRecentKeywords()}
         />
       )}
-      {isLoading ? (
+      <ResultsLine totalResults={snapshot.totalResults} announcedTotal={snapshot.announcedTotal} progress={progress} />
+      {progress !== null ? null : isLoading ? (
         <ActivityIndicator color={colors.accent} size="large" style={styles.spinner} testID="search-loading" />
       ) : message !== null ? (
         <Text style={styles.message}>{message}</Text>
@@ -248,6 +251,11 @@ function SearchScreen({ keywords, category }: SearchPageProps) {
             <ResultCard
               title={item.title}
               link={item.link}
+              snippet={item.snippet}
+              snippetSlide={item.snippetSlide}
+              slideCount={item.slideCount}
+              fileSize={item.fileSize}
+              fileType={item.fileType}
               downloadUrl={item.link}
               previewUrl={item.link}
               index={index}

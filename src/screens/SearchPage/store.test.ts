@@ -289,17 +289,21 @@ describe('a search', () => {
     ]);
   });
 
-  test('a failure without a reply is logged; the spinner is on until the search ends', async () => {
+  test('a failure without a reply is logged; the spinner is on until the search ends, the bar while pages are fetched', async () => {
     const { state } = await setUp({ scripts: { kw: { pages: [page(1), 'network'] } } });
-    const shown: boolean[] = [];
-    state.subscribe(() => shown.push(state.getSnapshot().isLoading));
+    const shown: string[] = [];
+    state.subscribe(() => {
+      const { isLoading, progress } = state.getSnapshot();
+      shown.push(`${isLoading ? 'loading' : 'done'} ${progress ? `${progress.page}/${progress.of}` : '-'}`);
+    });
     const log = captureLog();
     try {
       await state.searchPPT('kw');
     } finally {
       log.restore();
     }
-    expect(shown).toEqual([true, true, true, false]); // started, page 1, message, end
+    // Started, page 1 asked for, its cards, page 2 asked for, the message, the save's end.
+    expect(shown).toEqual(['loading -', 'loading 1/10', 'loading 1/10', 'loading 2/10', 'loading -', 'done -']);
     expect(log.lines).toContain('Error loading results: TypeError: Network request failed');
   });
 });

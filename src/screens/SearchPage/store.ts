@@ -15,6 +15,7 @@ import {
   webSearchLogUrl,
   webSearchUrl,
   type ResultItem,
+  type WebSearchPage,
 } from '../../services/backend/wire';
 
 export const MAX_RECENT_KEYWORDS = 10;
@@ -36,9 +37,21 @@ export interface SearchPageInputs {
 
 export type SearchPageDeps = Pick<Services, 'http' | 'preferences' | 'analytics' | 'config'>;
 
+/** The web-search page being fetched, from 1, of the most the search fetches. */
+export interface PageProgress {
+  page: number;
+  of: number;
+}
+
 export interface SearchPageSnapshot {
   results: readonly ResultItem[];
   isLoading: boolean;
+  /** While web-search pages arrive; null otherwise, and for a stored list. */
+  progress: PageProgress | null;
+  /** The largest count the web-search pages gave so far; null while none gave one. */
+  totalResults: number | null;
+  /** The first count given, which a screen reader is told once. */
+  announcedTotal: number | null;
   message: string | null;
   recentKeywords: readonly string[];
   displayKeywords: readonly string[];
@@ -59,7 +72,17 @@ export class SearchPageStore extends StateStore<SearchPageSnapshot> {
     private readonly inputs: SearchPageInputs,
     private readonly deps: SearchPageDeps,
   ) {
-    super({ results: [], isLoading: false, message: null, recentKeywords: [], displayKeywords: [], searchText: '' });
+    super({
+      results: [],
+      isLoading: false,
+      progress: null,
+      totalResults: null,
+      announcedTotal: null,
+      message: null,
+      recentKeywords: [],
+      displayKeywords: [],
+      searchText: '',
+    });
   }
 
   /** Start-up: the search for the category, and the stored keyword lists. */
@@ -124,7 +147,9 @@ export class SearchPageStore extends StateStore<SearchPageSnapshot> {
     } catch (error) {
       // Not expected; still, the spinner must not stay on.
       logError('Error searching: ', error);
-      if (live()) this.setState({ isLoading: false, message: this.getSnapshot().message ?? SearchMessages.pageFailed });
+      if (live()) {
+        this.setState({ isLoading: false, progress: null, message: this.getSnapshot().message ?? SearchMessages.pageFailed });
+      }
     }
   }
 
@@ -174,8 +199,9 @@ export class SearchPageStore extends StateStore<SearchPageSnapshot> {
 
     const results: ResultItem[] = [];
     let message: string | null = null;
-    for (const start of PAGE_STARTS) {
-      let items: ResultItem[];
+    for (const [index, start] of PAGE_STARTS.entries()) {
+      this.setState({ progress: { page: index + 1, of: PAGE_STARTS.length } });
+      let page: WebSearchPage;
       try {
         log('Google Api Call *********');
         log('Google Api :- ' + webSearchLogUrl(config, keyword, start));
@@ -191,19 +217,21 @@ export class SearchPageStore extends StateStore<SearchPageSnapshot> {
           message = SearchMessages.pageFailed;
           break;
         }
-        items = readWebSearchPage(response);
+        page = readWebSearchPage(response);
       } catch (error) {
         if (!live()) return;
         logError('Error loading results: ', error);
         message = SearchMessages.pageFailed;
         break;
       }
-      if (items.length > 0) {
-        results.push(...items);
+      this.noteTotal(page.totalResults);
+      if (page.items.length > 0) {
+        results.push(...page.items);
         this.setState({ results: [...results] });
       }
     }
-    if (message !== null) this.setState({ message: message });
+    // The spinner stands in for the bar while the results are saved.
+    this.setState({ progress: null, ...(message !== null ? { message } : {}) });
 
     if (results.length > 0) {
       const saved = await this.saveResults(keyword, results);
@@ -219,6 +247,13 @@ export class SearchPageStore extends StateStore<SearchPageSnapshot> {
         : {}),
     });
     log('Search results: ' + resultsText(this.getSnapshot().results));
+  }
+
+  // Counts are estimates, or lower bounds that grow page by page: the largest is shown.
+  private noteTotal(total: number | null): void {
+    if (total === null) return;
+    const { totalResults, announcedTotal } = this.getSnapshot();
+    this.setState({ totalResults: Math.max(total, totalResults ?? 0), announcedTotal: announcedTotal ?? total });
   }
 
   // True when the backend answered 200.
@@ -251,6 +286,9 @@ function startedSearch(state: SearchPageSnapshot, keyword: string): Partial<Sear
   return {
     isLoading: true,
     results: [],
+    progress: null,
+    totalResults: null,
+    announcedTotal: null,
     message: null,
     recentKeywords: recent,
     displayKeywords: display,

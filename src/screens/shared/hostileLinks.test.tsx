@@ -50,7 +50,7 @@ describe.each(HOSTILE)('a link with %s', (_name, link) => {
   afterEach(() => jest.useRealTimers());
 
   it('is read from a web-search reply with its title kept, and fails the rule', () => {
-    expect(readWebSearchPage(reply([{ title: 'Hostile', link }, { title: 'Good', link: GOOD }]))).toEqual([
+    expect(readWebSearchPage(reply([{ title: 'Hostile', link }, { title: 'Good', link: GOOD }])).items).toEqual([
       { title: 'Hostile', link },
       { title: 'Good', link: GOOD },
     ]);

@@ -102,6 +102,11 @@ describe('keywords reach both services intact', () => {
   });
 });
 
+test('a save carries each result\'s title and link only, whatever the search told of it', () => {
+  const body = saveDataBody('k', [{ title: 't', link: 'https://a.test/x.pptx', snippet: [{ text: 's', bold: true }], slideCount: 3, fileSize: 9 }]);
+  expect(new URLSearchParams(body).get('object')).toBe('[{"title":"t","link":"https://a.test/x.pptx"}]');
+});
+
 test("the save request's exact bytes", async () => {
   const body = saveDataBody('naïve c++ & co', [{ title: 'Über "deck"', link: '' }]);
   await http.postForm(saveDataUrl(settings()), body);
@@ -242,7 +247,91 @@ describe('readers', () => {
     ['item without title', { items: [{ link: 'u' }] }, 'unreadable'],
     ['items not an array', { items: {} }, 'unreadable'],
   ])('page: %s', (_name, json, expected) => {
-    expect(read(readWebSearchPage, json)).toEqual(expected);
+    expect(read((r) => readWebSearchPage(r).items, json)).toEqual(expected);
+  });
+
+  // What a web-search item tells beyond its title and link; a bad part is left out and the item still read.
+  const plain = (text: string) => [{ text, bold: false }];
+  const bold = (text: string) => ({ text, bold: true });
+  test.each<[string, Record<string, unknown>, unknown]>([
+    ['nothing more', {}, {}],
+    ['empty snippets', { snippet: '', htmlSnippet: '' }, {}],
+    ['blanks only', { snippet: ' \n\t', htmlSnippet: ' <b> </b> ' }, {}],
+    [
+      'matched words bold, entities decoded',
+      { htmlSnippet: 'The <b>water</b> cycle &amp; <b>rain</b> &lt;3 &quot;a&quot; &#39;b&#39; &#x1F600;&#228;&nbsp;!' },
+      { snippet: [{ text: 'The ', bold: false }, bold('water'), { text: ' cycle & ', bold: false }, bold('rain'), { text: ' <3 "a" \'b\' 😀ä !', bold: false }] },
+    ],
+    ['the plain snippet when there is no HTML one', { snippet: 'Plain <b>text</b>' }, { snippet: plain('Plain <b>text</b>') }],
+    [
+      '<script> and other "<" are text',
+      { htmlSnippet: '<script>alert(1)</script> <img src=x onerror=y> a < b <b>c</b>' },
+      { snippet: [{ text: '<script>alert(1)</script> <img src=x onerror=y> a < b ', bold: false }, bold('c')] },
+    ],
+    [
+      "HTML with other markup yields to the plain snippet (Google's <br>)",
+      { htmlSnippet: 'Jan 5 <b>...</b> The <b>lesson</b><br>\nplan', snippet: 'Jan 5 ... The lesson\nplan' },
+      { snippet: plain('Jan 5 ... The lesson plan') },
+    ],
+    ['an unclosed <b> runs to the end; a stray </b> does nothing', { htmlSnippet: '</b>a <b>b <b>c' }, { snippet: [{ text: 'a ', bold: false }, bold('b c')] }],
+    ['upper-case <B> is text', { htmlSnippet: '<B>x</B>' }, { snippet: plain('<B>x</B>') }],
+    [
+      'bidi controls dropped, written or as entities',
+      { htmlSnippet: 'a\u202eb&#x202E;c&#8207;d\u2066e\u061cf\u200eg\u2069<b>h\u202a</b>' },
+      { snippet: [{ text: 'abcdefg', bold: false }, bold('h')] },
+    ],
+    ['bidi controls dropped from the plain snippet', { snippet: '\u202edcba\u202c' }, { snippet: plain('dcba') }],
+    [
+      'blanks and controls make one blank, at neither end',
+      { htmlSnippet: '  a\n\t\u0000\u0085 b  <b> c </b> d\u2028 ' },
+      { snippet: [{ text: 'a b ', bold: false }, bold('c '), { text: 'd', bold: false }] },
+    ],
+    [
+      'entities unknown, unclosed or out of range; typographic ones',
+      { htmlSnippet: '&bogus; &constructor; &amp &#0; &#x110000; &#xD800; &#12345678; &#x; &ndash;&hellip;' },
+      { snippet: plain('&bogus; &constructor; &amp \ufffd \ufffd \ufffd &#12345678; &#x; –…') },
+    ],
+    ['a lone surrogate half', { snippet: '\ud800x\udc00' }, { snippet: plain('\ufffdx\ufffd') }],
+    ['a 10,000-character run is cut with an ellipsis', { htmlSnippet: 'a'.repeat(10_000) }, { snippet: plain('a'.repeat(300) + '…') }],
+    ['10,000 characters of "<" and "&"', { htmlSnippet: '<&'.repeat(5_000) }, { snippet: plain('<&'.repeat(150) + '…') }],
+    ['a bold run across the cut', { htmlSnippet: 'a <b>' + 'x'.repeat(10_000) }, { snippet: [{ text: 'a ', bold: false }, bold('x'.repeat(298)), { text: '…', bold: false }] }],
+    ['300 characters exactly: no ellipsis', { snippet: '😀'.repeat(300) }, { snippet: plain('😀'.repeat(300)) }],
+    ['no more than 10,000 characters are read', { htmlSnippet: '</b>'.repeat(2_500) + 'late', snippet: 'plain' }, { snippet: plain('plain') }],
+    [
+      'slide, count, size and type',
+      { snippetSlide: 4, slideCount: 20, fileSize: 1_258_291, fileType: 'pptx' },
+      { snippetSlide: 4, slideCount: 20, fileSize: 1_258_291, fileType: 'pptx' },
+    ],
+    ['the slide of a deck of one', { snippetSlide: 1, slideCount: 1, fileType: 'ppt' }, { snippetSlide: 1, slideCount: 1, fileType: 'ppt' }],
+    [
+      'wrong types',
+      { snippet: 5, htmlSnippet: ['<b>x</b>'], snippetSlide: '4', slideCount: '20', fileSize: '1000', fileType: 'PPTX' },
+      {},
+    ],
+    ['a slide past the count, a negative size', { snippetSlide: 21, slideCount: 20, fileSize: -1 }, { slideCount: 20 }],
+    ['a slide without a count', { snippetSlide: 3 }, {}],
+    ['zero and fractions', { snippetSlide: 0, slideCount: 2.5, fileSize: 0 }, {}],
+    ['huge numbers', { slideCount: 10_001, fileSize: 2 ** 53, snippetSlide: 1e300 }, {}],
+    ['null parts', { snippet: null, htmlSnippet: null, snippetSlide: null, slideCount: null, fileSize: null, fileType: null }, {}],
+  ])('page item: %s', (_name, fields, details) => {
+    const [item] = read((r) => readWebSearchPage(r).items, { items: [{ title: 't', link: 'u', ...fields }] }) as unknown[];
+    expect(item).toStrictEqual({ title: 't', link: 'u', ...(details as object) });
+  });
+
+  test.each<[string, unknown, number | null]>([
+    ['absent', undefined, null],
+    ['as text, as Google sends it', { totalResults: '1234567' }, 1234567],
+    ['as a number', { totalResults: 42 }, 42],
+    ['zero', { totalResults: '0' }, null],
+    ['negative', { totalResults: '-5' }, null],
+    ['a fraction', { totalResults: 12.5 }, null],
+    ['text that is not digits', { totalResults: '1e3' }, null],
+    ['huge', { totalResults: '99999999999999' }, null],
+    ['huge as a number', { totalResults: 1e13 }, null],
+    ['null', { totalResults: null }, null],
+    ['searchInformation as text', '1234', null],
+  ])('page count: %s', (_name, searchInformation, expected) => {
+    expect(read((r) => readWebSearchPage(r).totalResults, { searchInformation })).toBe(expected);
   });
 });
 

@@ -2,12 +2,32 @@ import { isUsableLink } from '../../../shared/linkRule';
 import type { BuildConfig } from '../../lib/config';
 import { decodeBody, readJson, UnreadableReplyError } from '../http/decodeBody';
 import { encodeForm, type HttpResponse } from '../http/client';
+import { readSnippet, type SnippetRun } from './snippet';
+
+export type { SnippetRun } from './snippet';
+
+/** What a web-search reply may tell of a result beyond its title and link; each part only when known. */
+export interface ResultDetails {
+  /** The matched text, its matched words bold. */
+  snippet?: readonly SnippetRun[];
+  slideCount?: number;
+  /** The slide the snippet is from, 1-based; only with slideCount, and within it. */
+  snippetSlide?: number;
+  /** In bytes. */
+  fileSize?: number;
+  fileType?: 'pptx' | 'ppt';
+}
 
 /** One search result. */
-export interface ResultItem {
+export interface ResultItem extends ResultDetails {
   title: string;
   link: string;
 }
+
+// Beyond these a number is not believed: no deck has more slides or bytes, no search that many results.
+const MAX_SLIDE_COUNT = 10_000;
+const MAX_FILE_SIZE = 2 ** 32;
+const MAX_TOTAL_RESULTS = 10 ** 12;
 
 export const FILETYPE_SUFFIX = '+(filetype:ppt+OR+filetype:pptx)';
 
@@ -69,7 +89,29 @@ function readObject(response: HttpResponse): Record<string, unknown> {
   return value as Record<string, unknown>;
 }
 
-function readResults(value: unknown, member: string): ResultItem[] {
+/** A whole number from 1 to max, or undefined. */
+function positive(value: unknown, max: number): number | undefined {
+  return typeof value === 'number' && Number.isInteger(value) && value >= 1 && value <= max ? value : undefined;
+}
+
+/** The details of one web-search item; a part of the wrong type or out of range is left out, never an error. */
+function readDetails(entry: Record<string, unknown>): ResultDetails {
+  const details: ResultDetails = {};
+  const snippet = readSnippet(entry.htmlSnippet, entry.snippet);
+  if (snippet.length > 0) details.snippet = snippet;
+  const slideCount = positive(entry.slideCount, MAX_SLIDE_COUNT);
+  if (slideCount !== undefined) {
+    details.slideCount = slideCount;
+    const slide = positive(entry.snippetSlide, slideCount);
+    if (slide !== undefined) details.snippetSlide = slide;
+  }
+  const fileSize = positive(entry.fileSize, MAX_FILE_SIZE);
+  if (fileSize !== undefined) details.fileSize = fileSize;
+  if (entry.fileType === 'pptx' || entry.fileType === 'ppt') details.fileType = entry.fileType;
+  return details;
+}
+
+function readResults(value: unknown, member: string, withDetails = false): ResultItem[] {
   if (!Array.isArray(value)) throw new UnreadableReplyError(`"${member}" is not an array`);
   return value.map((entry, index) => {
     if (entry === null || typeof entry !== 'object' || Array.isArray(entry)) {
@@ -80,7 +122,8 @@ function readResults(value: unknown, member: string): ResultItem[] {
     if (link != null && typeof link !== 'string') {
       throw new UnreadableReplyError(`"${member}"[${index}].link is not a string`);
     }
-    return { title, link: link ?? '' };
+    const item: ResultItem = { title, link: link ?? '' };
+    return withDetails ? { ...item, ...readDetails(entry as Record<string, unknown>) } : item;
   });
 }
 
@@ -93,11 +136,27 @@ export function readKeywordCheck(response: HttpResponse): KeywordCheck {
   return { exists: true, results: readResults(reply.object, 'object') };
 }
 
-/** Reads a 200 reply of a web-search page; no "items" means no results. Throws UnreadableReplyError. */
-export function readWebSearchPage(response: HttpResponse): ResultItem[] {
+export interface WebSearchPage {
+  items: ResultItem[];
+  /** searchInformation.totalResults when it is a count from 1 up; Google sends it as text. */
+  totalResults: number | null;
+}
+
+function readTotal(information: unknown): number | null {
+  if (information === null || typeof information !== 'object') return null;
+  const total = (information as Record<string, unknown>).totalResults;
+  const count = typeof total === 'string' && /^[0-9]{1,13}$/.test(total) ? Number(total) : total;
+  return positive(count, MAX_TOTAL_RESULTS) ?? null;
+}
+
+/**
+ * Reads a 200 reply of a web-search page; no "items" means no results. Only an item's title and link are
+ * required. Throws UnreadableReplyError.
+ */
+export function readWebSearchPage(response: HttpResponse): WebSearchPage {
   const reply = readObject(response);
-  if (reply.items == null) return [];
-  return readResults(reply.items, 'items');
+  const items = reply.items == null ? [] : readResults(reply.items, 'items', true);
+  return { items, totalResults: readTotal(reply.searchInformation) };
 }
 
 const REPLY_TEXT_LIMIT = 500;
