@@ -1,7 +1,9 @@
-// Search quality and speed of the slide index against the title search it replaces.
+// Search quality and speed of the slide index, against the title search it replaced.
 //   npx tsx bench/search/run.ts [--decks 2000] [--big 100000] [--pptx 300] [--postgres]
-// Quality: nDCG@10 and precision@10 over labelled queries on a generated corpus, title search (LIKE on the
-// stored titles, as the own provider did) beside the index. Speed: query times on a 100,000-deck SQLite index.
+// Quality, on a generated corpus with real decks (server/slides/decks) among it: nDCG@10 for each query set
+// (bench/search/queries.ts) and the generator's own labelled queries, with title search (LIKE on the stored
+// titles, as the own provider did) beside the index for the latter; mean reciprocal rank for the known-item
+// set over the real decks. Speed: query times on a 100,000-deck index, built deck by deck as the crawler does.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -10,9 +12,9 @@ import { startCluster } from '../../scripts/pg-cluster.mjs';
 import { openDatabase, type Database, type Store } from '../../server/db';
 import type { DeckIndex } from '../../server/slides/deckIndex';
 import { Deck, extractDeck } from '../../server/slides/extract';
-import { sqliteDeckIndexAt } from '../../server/db/testkit';
 import { pptx } from '../../server/slides/testkit';
 import { GeneratedDeck, generateCorpus, labelledQueries, LabelledQuery, rng, TOPICS } from './corpus';
+import { KNOWN_ITEMS, querySets, type QuerySet } from './queries';
 
 function option(name: string, fallback: number): number {
   const i = process.argv.indexOf(`--${name}`);
@@ -24,9 +26,11 @@ const BIG = option('big', 100_000);
 const PPTX = option('pptx', 300);
 const WITH_PG = process.argv.includes('--postgres');
 const K = 10;
+const REAL_DECKS = path.join(__dirname, '../../server/slides/decks');
 
 const linkOf = (id: number) => `https://decks${id % 50}.example/files/deck-${id}.pptx`;
 const idOf = (link: string) => Number(/deck-(\d+)\.pptx$/.exec(link)?.[1] ?? -1);
+const realLinkOf = (file: string) => `https://real.example/${file}`;
 
 function textDeck(d: GeneratedDeck): Deck {
   const text = d.slides.join('\n');
@@ -68,15 +72,53 @@ async function measure(queries: LabelledQuery[], corpus: GeneratedDeck[], search
   return { ndcg: ndcg / queries.length, precision: precision / queries.length };
 }
 
-async function fill(index: DeckIndex, corpus: GeneratedDeck[], viaPptx: Map<number, Deck>): Promise<void> {
+/** Mean reciprocal rank of each query's one right deck within the first K, and how many found it first. */
+async function knownItems(index: DeckIndex, misses: string[]): Promise<{ mrr: number; first: number }> {
+  let sum = 0;
+  let first = 0;
+  for (const item of KNOWN_ITEMS) {
+    const rank = (await index.search(item.query, K)).findIndex((h) => h.link === realLinkOf(item.deck)) + 1;
+    if (rank) sum += 1 / rank;
+    if (rank === 1) first++;
+    else misses.push(`${item.query} (${item.from ?? 'text'}): ${rank ? `rank ${rank}` : 'not in the first 10'}`);
+  }
+  return { mrr: sum / KNOWN_ITEMS.length, first };
+}
+
+async function readRealDecks(): Promise<Map<string, Deck>> {
+  const decks = new Map<string, Deck>();
+  for (const dir of fs.readdirSync(REAL_DECKS).sort()) {
+    if (!fs.statSync(path.join(REAL_DECKS, dir)).isDirectory()) continue;
+    for (const file of fs.readdirSync(path.join(REAL_DECKS, dir)).sort()) {
+      if (!file.endsWith('.pptx')) continue;
+      const bytes = fs.readFileSync(path.join(REAL_DECKS, dir, file));
+      decks.set(`${dir}/${file}`, (await extractDeck(bytes, 'pptx', { maxTextChars: 200_000, soffice: '' })).deck);
+    }
+  }
+  for (const item of KNOWN_ITEMS) if (!decks.has(item.deck)) throw new Error(`the known-item set names ${item.deck}, which is not there`);
+  return decks;
+}
+
+async function fill(index: DeckIndex, corpus: GeneratedDeck[], viaPptx: Map<number, Deck>, real: Map<string, Deck>): Promise<void> {
   await index.noteLinks(corpus.map((d) => ({ title: d.title, link: linkOf(d.id) })));
   for (const d of corpus) await index.recordDeck(linkOf(d.id), viaPptx.get(d.id) ?? textDeck(d));
+  // A real deck is saved without a title of its own, so the index shows its core title.
+  await index.noteLinks([...real.keys()].map((file) => ({ title: '', link: realLinkOf(file) })));
+  for (const [file, deck] of real) await index.recordDeck(realLinkOf(file), deck);
+}
+
+interface StoreFigures {
+  name: string;
+  title: Quality;
+  sets: Array<{ name: string; index: Quality }>;
+  known: { mrr: number; first: number };
+  misses: string[];
 }
 
 async function quality(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'glimra-bench-search-'));
   const corpus = generateCorpus(DECKS);
-  const queries = labelledQueries();
+  const sets: QuerySet[] = [{ name: 'labelled (first two terms, names)', queries: labelledQueries() }, ...querySets()];
 
   // The first decks go the whole way: a real pptx file, through the extractor.
   const viaPptx = new Map<number, Deck>();
@@ -87,23 +129,29 @@ async function quality(): Promise<void> {
   }
   const same = [...viaPptx].filter(([id, deck]) => deck.text === corpus[id]!.slides.join('\n')).length;
   console.log(`${PPTX} decks written as pptx and read back by the extractor in ${((performance.now() - started) / 1000).toFixed(1)} s; text identical for ${same}`);
+  const real = await readRealDecks();
+  console.log(`${real.size} real decks read, ${[...real.values()].reduce((n, d) => n + d.text.length, 0)} characters of text; ${KNOWN_ITEMS.length} known-item queries`);
 
   const lists: Array<[string, Array<{ title: string; link: string }>]> = [];
   for (let i = 0; i < corpus.length; i += 10) lists.push([`topic ${i / 10}`, corpus.slice(i, i + 10).map((d) => ({ title: d.title, link: linkOf(d.id) }))]);
-  console.log(`${queries.length} labelled queries over ${TOPICS.length} topics`);
+  console.log(`${sets.map((s) => `${s.queries.length} ${s.name}`).join(', ')}; over ${TOPICS.length} topics`);
 
-  // On each store as the backend runs it: today's own provider (every word with LIKE in the stored titles,
+  // On each store as the backend runs it: the old own provider (every word with LIKE in the stored titles,
   // oldest first) beside the slide index in the same database.
-  const pairs: Array<{ name: string; title: Quality; index: Quality }> = [];
+  const figures: StoreFigures[] = [];
   const onStore = async (name: string, store: Store, index: DeckIndex) => {
     await store.saveMany(lists);
     started = performance.now();
-    await fill(index, corpus, viaPptx);
-    console.log(`${name}: ${DECKS} decks indexed in ${((performance.now() - started) / 1000).toFixed(1)} s`);
-    pairs.push({
+    await fill(index, corpus, viaPptx, real);
+    console.log(`${name}: ${DECKS + real.size} decks indexed in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+    const byIndex = async (q: string) => (await index.search(q, K)).map((h) => idOf(h.link));
+    const misses: string[] = [];
+    figures.push({
       name,
-      title: await measure(queries, corpus, async (q) => (await store.searchTitles(q.split(/\s+/).filter(Boolean), 100, 0)).map((r) => idOf(r.link ?? ''))),
-      index: await measure(queries, corpus, async (q) => (await index.search(q, K)).map((h) => idOf(h.link))),
+      title: await measure(sets[0]!.queries, corpus, async (q) => (await store.searchTitles(q.split(/\s+/).filter(Boolean), 100, 0)).map((r) => idOf(r.link ?? ''))),
+      sets: await Promise.all(sets.map(async (s) => ({ name: s.name, index: await measure(s.queries, corpus, byIndex) }))),
+      known: await knownItems(index, misses),
+      misses,
     });
   };
   const run = async (name: string, database: Database) => {
@@ -122,15 +170,17 @@ async function quality(): Promise<void> {
       cluster.stop();
     }
   }
-  console.log('\n                            nDCG@10   precision@10');
-  for (const p of pairs) {
-    for (const [what, q] of [['title search', p.title], ['index', p.index]] as const) {
-      console.log(`${`${what} (${p.name})`.padEnd(26)}  ${q.ndcg.toFixed(3).padStart(7)}   ${q.precision.toFixed(3).padStart(12)}`);
-    }
-  }
-  for (const p of pairs) {
-    const gain = p.index.ndcg - p.title.ndcg;
-    console.log(`${p.name}: index nDCG@10 ${p.index.ndcg.toFixed(3)} (target >= 0.85), ${gain >= 0 ? '+' : ''}${gain.toFixed(3)} over title search (target >= +0.3)`);
+  const row = (label: string, cell: (f: StoreFigures) => string) => console.log(`${label.padEnd(46)}${figures.map((f) => cell(f).padStart(14)).join('')}`);
+  console.log('');
+  row('nDCG@10 (precision@10)', (f) => f.name);
+  row('title search, labelled', (f) => `${f.title.ndcg.toFixed(3)} (${f.title.precision.toFixed(2)})`);
+  sets.forEach((s, i) => row(`index, ${s.name}`, (f) => `${f.sets[i]!.index.ndcg.toFixed(3)} (${f.sets[i]!.index.precision.toFixed(2)})`));
+  row(`known items, MRR (first of ${KNOWN_ITEMS.length})`, (f) => `${f.known.mrr.toFixed(3)} (${f.known.first})`);
+  console.log('targets: every query set nDCG@10 >= 0.9; known items MRR >= 0.8');
+  for (const f of figures) {
+    const low = f.sets.filter((s) => s.index.ndcg < 0.9).map((s) => s.name);
+    console.log(`${f.name}: ${low.length ? `below 0.9: ${low.join('; ')}` : 'every set at 0.9 or above'}; known items ${f.known.mrr >= 0.8 ? 'at or above' : 'below'} 0.8`);
+    if (f.misses.length) console.log(`${f.name}: known items not ranked first:\n  ${f.misses.join('\n  ')}`);
   }
   fs.rmSync(dir, { recursive: true, force: true });
 }
@@ -139,32 +189,11 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
 }
 
-async function speed(): Promise<void> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'glimra-bench-search-big-'));
-  const index = sqliteDeckIndexAt(path.join(dir, 'index.db'));
+/** The labelled queries, every query set, single terms, pairs of terms across topics, and the commonest words. */
+function speedQueries(): string[] {
   const random = rng(1234);
-  let started = performance.now();
-  // Text rows straight into the tables; the triggers keep the full-text index as a save would.
-  const insertDeck = index.db.prepare('INSERT INTO index_decks (hash, link, title, search_title, body, slide_count, kind, indexed_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING id').pluck();
-  const insertLink = index.db.prepare("INSERT INTO index_links (link, host, deck_id, state, due_at, updated_at) VALUES (?, ?, ?, 'indexed', 0, 0)");
-  const corpus = generateCorpus(BIG, 99);
-  const batch = 5000;
-  for (let i = 0; i < corpus.length; i += batch) {
-    index.db.transaction(() => {
-      for (const d of corpus.slice(i, i + batch)) {
-        const deck = textDeck(d);
-        const link = linkOf(d.id);
-        const id = insertDeck.get(deck.hash, link, d.title, d.title, deck.text, deck.slideCount, 'pptx', 0) as number;
-        insertLink.run(link, new URL(link).host, id);
-      }
-    })();
-  }
-  index.db.exec("INSERT INTO index_fts (index_fts) VALUES ('optimize')");
-  const size = fs.statSync(path.join(dir, 'index.db')).size + (fs.existsSync(path.join(dir, 'index.db-wal')) ? fs.statSync(path.join(dir, 'index.db-wal')).size : 0);
-  console.log(`\n${BIG} decks as text rows indexed in ${((performance.now() - started) / 1000).toFixed(1)} s (${(size / 1024 / 1024).toFixed(0)} MB)`);
-
-  // The labelled queries, single terms, pairs of terms across topics, and the commonest words (the slowest).
-  const queries: string[] = labelledQueries().map((q) => q.text);
+  const queries: string[] = [...labelledQueries(), ...querySets().flatMap((s) => s.queries)].map((q) => q.text);
+  queries.push(...KNOWN_ITEMS.map((k) => k.query));
   const terms = TOPICS.flatMap((t) => t.terms);
   while (queries.length < 1500) {
     const r = random();
@@ -172,20 +201,94 @@ async function speed(): Promise<void> {
     else if (r < 0.8) queries.push(`${terms[Math.floor(random() * terms.length)]} ${terms[Math.floor(random() * terms.length)]}`);
     else queries.push(['introduction', 'lecture', 'example', 'key points', 'review questions', 'week slides'][Math.floor(random() * 6)]!);
   }
-  for (const q of queries.slice(0, 100)) index.searchSync(q, 100); // warm-up
-  for (const limit of [10, 100]) {
+  return queries;
+}
+
+/** Query times for 10 results, for 100, and for a page as the search front asks it: 100, the first 10 with snippets. */
+async function timeQueries(name: string, queries: string[], index: DeckIndex): Promise<void> {
+  for (const q of queries.slice(0, 100)) await index.search(q, 100); // warm-up
+  const kinds: Array<[string, (q: string) => Promise<unknown>]> = [
+    [' 10 results each', (q) => index.search(q, 10)],
+    ['100 results each', (q) => index.search(q, 100)],
+    ['100, 10 snippets', (q) => index.search(q, 100, { detail: { from: 0, count: 10 } })],
+  ];
+  for (const [what, search] of kinds) {
     const times: number[] = [];
     for (const q of queries) {
-      started = performance.now();
-      index.searchSync(q, limit);
+      const started = performance.now();
+      await search(q);
       times.push(performance.now() - started);
     }
     times.sort((a, b) => a - b);
     const f = (p: number) => percentile(times, p).toFixed(2).padStart(6);
-    console.log(`${queries.length} queries, ${String(limit).padStart(3)} results each: p50 ${f(50)} ms  p95 ${f(95)} ms  p99 ${f(99)} ms  max ${f(100)} ms`);
+    console.log(`${name}: ${queries.length} queries, ${what}: p50 ${f(50)} ms  p95 ${f(95)} ms  p99 ${f(99)} ms  max ${f(100)} ms`);
+  }
+}
+
+/** Every deck saved in lists of 100 and read one by one, a few at a time, as the crawler does. */
+async function build(index: DeckIndex, corpus: GeneratedDeck[], parallel: number): Promise<void> {
+  for (let i = 0; i < corpus.length; i += 100) await index.noteLinks(corpus.slice(i, i + 100).map((d) => ({ title: d.title, link: linkOf(d.id) })));
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: parallel }, async () => {
+      while (next < corpus.length) {
+        const d = corpus[next++]!;
+        await index.recordDeck(linkOf(d.id), textDeck(d));
+      }
+    }),
+  );
+}
+
+async function speed(): Promise<void> {
+  const corpus = generateCorpus(BIG, 99);
+  const queries = speedQueries();
+  const onIndex = async (name: string, open: () => Promise<{ index: DeckIndex; size: () => Promise<number>; close: () => Promise<void> }>, parallel: number) => {
+    const { index, size, close } = await open();
+    try {
+      const started = performance.now();
+      await build(index, corpus, parallel);
+      console.log(`\n${name}: ${BIG} decks indexed one by one in ${((performance.now() - started) / 1000).toFixed(1)} s (${((await size()) / 1024 / 1024).toFixed(0)} MB)`);
+      await timeQueries(name, queries, index);
+    } finally {
+      await close();
+    }
+  };
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'glimra-bench-search-big-'));
+  await onIndex(
+    'SQLite',
+    async () => {
+      const database = await openDatabase({ dataDir: dir, databaseUrl: '', databasePoolSize: 10 }, () => undefined);
+      const files = () => fs.readdirSync(dir).filter((f) => f.startsWith('glimra.db'));
+      return { index: database.deckIndex, size: async () => files().reduce((n, f) => n + fs.statSync(path.join(dir, f)).size, 0), close: () => database.close() };
+    },
+    1,
+  );
+  if (WITH_PG) {
+    const cluster = await startCluster({ log: (line: string) => console.log(line) });
+    try {
+      await onIndex(
+        'PostgreSQL',
+        async () => {
+          const database = await openDatabase({ dataDir: dir, databaseUrl: cluster.url, databasePoolSize: 10 }, () => undefined);
+          const size = async () => {
+            const pg = await import('pg');
+            const client = new pg.default.Client({ connectionString: cluster.url });
+            await client.connect();
+            try {
+              return Number((await client.query('SELECT pg_database_size(current_database()) AS n')).rows[0].n);
+            } finally {
+              await client.end();
+            }
+          };
+          return { index: database.deckIndex, size, close: () => database.close() };
+        },
+        8,
+      );
+    } finally {
+      cluster.stop();
+    }
   }
   console.log('target: p99 < 50 ms (the page at start 91 needs the first 100)');
-  await index.close();
   fs.rmSync(dir, { recursive: true, force: true });
 }
 

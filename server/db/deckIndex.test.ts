@@ -7,11 +7,30 @@ import { Pool } from 'pg';
 import { openSqliteFile } from './sqlite/file';
 import { SCHEMA_VERSION } from './sqlite/migrations';
 import { freshDatabase, SKIP_POSTGRES, tempDir } from '../testing/backend';
-import { STALE_CLAIM_MS } from '../slides/deckIndex';
-import { PgDeckIndex } from './postgres/deckIndex';
-import { deckOf, storeKinds } from '../slides/testkit';
+import fs from 'node:fs';
+import crypto from 'node:crypto';
+import { DeckIndex, SNIPPET_END, SNIPPET_START, STALE_CLAIM_MS } from '../slides/deckIndex';
+import { Deck, extractDeck } from '../slides/extract';
+import { PgDeckIndex, PG_INDEX_MIGRATIONS, PG_INDEX_VERSION } from './postgres/deckIndex';
+import { INDEX_MIGRATIONS, INDEX_VERSION, SqliteDeckIndex } from './sqlite/deckIndex';
+import { deckOf, pptx, storeKinds } from '../slides/testkit';
 
 const FILLER = 'the group met on tuesday and the slides were shared with everyone in the room afterwards';
+
+/** A deck of several slides, as the extractor would hand it over. */
+function slidesDeck(slides: Array<{ text: string; notes?: string }>, bytes = 4321): Deck {
+  const parts = slides.map((s) => ({ text: s.text, notes: s.notes ?? '' }));
+  const text = parts.flatMap((p) => [p.text, p.notes]).filter(Boolean).join('\n');
+  return { kind: 'pptx', hash: crypto.createHash('sha256').update(text).digest('hex'), bytes, title: '', slideCount: parts.length, slides: parts, text, truncated: false };
+}
+
+const read = async (bytes: Buffer) => (await extractDeck(bytes, 'pptx', { maxTextChars: 10_000, soffice: '' })).deck;
+const realDeck = (file: string) => read(fs.readFileSync(path.join(__dirname, '../slides/decks', file)));
+
+/** Links of the hits, in order. */
+async function found(index: DeckIndex, query: string): Promise<string[]> {
+  return (await index.search(query, 10)).map((h) => h.link);
+}
 
 for (const kind of storeKinds()) {
   describe(`slide index on ${kind.name}`, () => {
@@ -115,12 +134,119 @@ for (const kind of storeKinds()) {
         assert.deepEqual(await index.noteLinks([{ title: 'again', link: 'https://v.example/volcanoes.pptx' }]), [], 'a link is taken in once');
         assert.equal((await index.search('volcanoes', 10))[0]?.link, 'https://v.example/volcanoes.pptx');
         await index.recordOutcome('https://v.example/page.ppt', { state: 'not a presentation', detail: 'html' });
-        assert.deepEqual((await index.search('volcano safety', 10)).map((h) => h.link), []);
+        assert.deepEqual((await index.search('safety', 10)).map((h) => h.link), []);
         await index.recordOutcome('https://v.example/volcanoes.pptx', { state: 'refused', detail: 'robots' });
         assert.equal((await index.search('iceland', 10)).length, 1, 'a refused fetch keeps the title entry');
         const counts = await index.counts();
         assert.equal(counts['not a presentation'], 1);
         assert.equal(counts.refused, 1);
+      } finally {
+        await index.dispose();
+      }
+    });
+
+    test('a query finds other forms of its words, folded, without the words that name the format, in charts, SmartArt and tables too', async () => {
+      const index = await kind.open();
+      try {
+        const decks: Array<[string, string, Deck | Promise<Deck>]> = [
+          ['volcanoes', 'Lecture 3', deckOf('', 'Volcanoes of the Pacific\nHow volcanoes erupt')],
+          ['earthquake', 'Week 2 slides', deckOf('', 'The earthquake of 1906\nAn earthquake shakes the ground')],
+          ['cafe', 'Unit 1', deckOf('', 'Café culture in Vienna')],
+          ['photosynthesis', 'Chapter 5', deckOf('', 'Photosynthesis in leaves')],
+          ['glaciers', 'Session 2', deckOf('', 'Glaciers and ice sheets')],
+          ['indonesian', 'Biologi', deckOf('', 'Pertumbuhan dan perkembangan pada tumbuhan')],
+          ['japanese', 'Rekishi', deckOf('', 'ゾルゲと尾崎、淡々と最期')],
+          ['code', 'Axes', deckOf('', 'Set value_axis.crosses to XL_AXIS_CROSSES.MAXIMUM')],
+          [
+            'weather',
+            'Weather',
+            pptx('', [
+              {
+                text: ['Weather station'],
+                chart: { title: 'Rainfall by month', axisTitle: 'Millimetres', series: 'Highlands', labels: ['January'], values: [12] },
+                table: [['Gauge alpha', 'Gauge beta']],
+              },
+            ]).then(read),
+          ],
+          ['diagram', 'Diagram', realDeck('poi/smartart-rotated-text.pptx')],
+        ];
+        const link = (name: string) => `https://forms.example/${name}.pptx`;
+        await index.noteLinks(decks.map(([name, title]) => ({ title, link: link(name) })));
+        for (const [name, , deck] of decks) await index.recordDeck(link(name), await deck);
+        const cases: Array<[string, string, string[]]> = [
+          ['plural for singular', 'earthquakes', ['earthquake']],
+          ['singular for plural', 'volcano', ['volcanoes']],
+          ['a verb for its noun', 'erupting', ['volcanoes']],
+          ['without the accent', 'cafe', ['cafe']],
+          ['with an accent and in capitals', 'CAFÉ', ['cafe']],
+          ['a deck word beside the topic', 'photosynthesis slides', ['photosynthesis']],
+          ['deck words only', 'slides', ['earthquake']],
+          ['"introduction to"', 'introduction to glaciers', ['glaciers']],
+          ['a format name', 'glacier ppt', ['glaciers']],
+          ['a chart title', 'rainfall', ['weather']],
+          ['a chart axis title', 'millimetres', ['weather']],
+          ['a chart category', 'january', ['weather']],
+          ['a SmartArt point', 'jkl', ['diagram']],
+          ['a table cell', 'gauge beta', ['weather']],
+          ['another language, by its own words', 'tumbuhan', ['indonesian']],
+          ['kana with voicing marks, between commas', 'ゾルゲと尾崎', ['japanese']],
+          ['a word inside an identifier', 'crossing maximum', ['code']],
+        ];
+        for (const [name, query, want] of cases) assert.deepEqual(await found(index, query), want.map(link), `${name}: ${query}`);
+      } finally {
+        await index.dispose();
+      }
+    });
+
+    test('the very word ranks above another form of it', async () => {
+      const index = await kind.open();
+      try {
+        const [one, two] = ['https://w.example/one.pptx', 'https://w.example/two.pptx'];
+        await index.noteLinks([
+          { title: 'Deck one', link: one },
+          { title: 'Deck two', link: two },
+        ]);
+        await index.recordDeck(one, deckOf('', `One volcano near town\n${FILLER}`));
+        await index.recordDeck(two, deckOf('', `Two volcanoes near town\n${FILLER}`));
+        assert.deepEqual(await found(index, 'volcano'), [one, two]);
+        assert.deepEqual(await found(index, 'volcanoes'), [two, one]);
+      } finally {
+        await index.dispose();
+      }
+    });
+
+    test('hits asked for in detail carry a snippet from the slide with the words, its number, and the deck\'s facts', async () => {
+      const index = await kind.open();
+      try {
+        const links = ['a', 'b', 'c', 'd'].map((n) => `https://s.example/${n}.pptx`);
+        await index.noteLinks([
+          { title: 'Magma', link: links[0]! },
+          { title: 'Magma too', link: links[1]! },
+          { title: 'Magma and more', link: links[2]! },
+          { title: 'Magma, not read yet', link: links[3]! },
+        ]);
+        await index.recordDeck(
+          links[0]!,
+          slidesDeck([{ text: 'Welcome' }, { text: 'Magma rises through the vent of a volcano', notes: 'Ask about lava' }, { text: 'Questions' }], 98765),
+        );
+        await index.recordDeck(links[1]!, slidesDeck([{ text: 'Basalt columns' }, { text: 'Volcanoes of Iceland' }]));
+        // Found by its title alone: its first slide's opening stands in.
+        await index.recordDeck(links[2]!, slidesDeck([{ text: '' }, { text: `Contents ${'of the course '.repeat(40)}` }]));
+        const hits = await index.search('volcanoes magma', 10, { detail: { from: 0, count: 4 } });
+        assert.deepEqual(hits.map((h) => h.link).slice(0, 2).sort(), [links[0], links[1]]);
+        const first = hits.find((h) => h.link === links[0])!;
+        assert.match(first.snippet ?? '', new RegExp(`${SNIPPET_START}volcano${SNIPPET_END}`, 'i'));
+        assert.match(first.snippet ?? '', new RegExp(`${SNIPPET_START}Magma${SNIPPET_END}`));
+        assert.deepEqual([first.slide, first.slideCount, first.bytes, first.kind], [2, 3, 98765, 'pptx']);
+        const byTitle = hits.find((h) => h.link === links[2])!;
+        assert.equal(byTitle.slide, 2);
+        assert.ok(byTitle.snippet!.startsWith('Contents of the course') && byTitle.snippet!.endsWith('…') && byTitle.snippet!.length < 300, byTitle.snippet);
+        assert.ok(!byTitle.snippet!.includes(SNIPPET_START));
+        const unread = hits.find((h) => h.link === links[3])!;
+        assert.deepEqual(unread, { title: 'Magma, not read yet', link: links[3] }, 'a link not read yet has no snippet and no facts');
+        const second = await index.search('volcanoes magma', 10, { detail: { from: 1, count: 1 } });
+        assert.deepEqual(second.map((h) => h.snippet !== undefined), [false, true, false, false], 'only the range is detailed');
+        assert.deepEqual((await index.search('magma', 10, { keep: (l) => l !== links[0] })).map((h) => h.link).includes(links[0]!), false);
       } finally {
         await index.dispose();
       }
@@ -243,9 +369,61 @@ test('processes that open one fresh SQLite file at once, by the store or on its 
   assert.deepEqual(await Promise.all(outcomes), children.map(() => 'ok'));
   const db = openSqliteFile(file);
   try {
-    assert.deepEqual(db.prepare('SELECT version FROM index_schema').pluck().all(), [1]);
+    assert.deepEqual(db.prepare('SELECT version FROM index_schema').pluck().all(), [INDEX_VERSION]);
     assert.equal(db.pragma('user_version', { simple: true }), SCHEMA_VERSION);
   } finally {
     db.close();
   }
+});
+
+/** One deck as the index's first version wrote it, in that version's tables. */
+const V1_DECK = { link: 'https://old.example/volcanoes.pptx', title: 'Old deck', body: 'Volcanoes erupt\nMagma chambers below them' };
+
+describe('an index of the first version upgrades in place', () => {
+  const check = async (index: DeckIndex) => {
+    const hits = await index.search('volcano chamber', 10, { detail: { from: 0, count: 1 } });
+    assert.deepEqual(hits.map((h) => h.link), [V1_DECK.link], 'found by other forms of its words');
+    assert.match(hits[0]!.snippet ?? '', new RegExp(`${SNIPPET_START}Volcanoes${SNIPPET_END}`));
+    assert.equal(hits[0]!.slide, undefined, 'its slides are not known until it is read again');
+    await index.recordDeck(V1_DECK.link, slidesDeck([{ text: 'Read again' }, { text: 'Volcanoes erupt' }]));
+    assert.equal((await index.search('volcano', 10, { detail: { from: 0, count: 1 } }))[0]!.slide, 2);
+    await index.moveOrigin('https://old.example', 'https://new.example');
+    assert.deepEqual(await found(index, 'erupting'), ['https://new.example/volcanoes.pptx']);
+  };
+
+  test('on SQLite', async () => {
+    const file = path.join(tempDir('glimra-index-'), 'index.db');
+    const db = openSqliteFile(file);
+    db.exec(INDEX_MIGRATIONS[0]!);
+    db.exec('CREATE TABLE index_schema (version INTEGER NOT NULL); INSERT INTO index_schema VALUES (1)');
+    const id = db.prepare("INSERT INTO index_decks (hash, link, title, search_title, body, slide_count, kind, indexed_at) VALUES ('h', ?, ?, ?, ?, 2, 'pptx', 1) RETURNING id").pluck().get(V1_DECK.link, V1_DECK.title, V1_DECK.title, V1_DECK.body);
+    db.prepare("INSERT INTO index_links (link, host, deck_id, state, due_at, updated_at) VALUES (?, 'old.example', ?, 'indexed', 1, 1)").run(V1_DECK.link, id);
+    db.close();
+    const index = new SqliteDeckIndex(file);
+    try {
+      assert.deepEqual(index.db.prepare('SELECT version FROM index_schema').pluck().all(), [INDEX_VERSION]);
+      await check(index);
+    } finally {
+      await index.close();
+    }
+  });
+
+  test('on PostgreSQL', { skip: SKIP_POSTGRES && 'GLIMRA_SKIP_POSTGRES=1' }, async () => {
+    const pool = new Pool({ connectionString: await freshDatabase(), max: 4 });
+    try {
+      await pool.query(PG_INDEX_MIGRATIONS[0] as string);
+      await pool.query('CREATE TABLE index_schema (version INTEGER NOT NULL); INSERT INTO index_schema VALUES (1)');
+      const { rows } = await pool.query(
+        `INSERT INTO index_decks (hash, link, title, search_title, body, slide_count, kind, indexed_at, search)
+         VALUES ('h', $1, $2, $2, $3, 2, 'pptx', 1, setweight(to_tsvector('simple', lower($2)), 'A') || setweight(to_tsvector('simple', lower($3)), 'B')) RETURNING id`,
+        [V1_DECK.link, V1_DECK.title, V1_DECK.body],
+      );
+      await pool.query("INSERT INTO index_links (link, host, deck_id, state, due_at, updated_at) VALUES ($1, 'old.example', $2, 'indexed', 1, 1)", [V1_DECK.link, rows[0].id]);
+      const index = await PgDeckIndex.open(pool);
+      assert.deepEqual((await pool.query('SELECT version FROM index_schema')).rows, [{ version: PG_INDEX_VERSION }]);
+      await check(index);
+    } finally {
+      await pool.end();
+    }
+  });
 });

@@ -131,6 +131,41 @@ describe('through the own index', () => {
   });
 });
 
+describe('snippets and deck facts through the own index', () => {
+  test('a read deck\'s item carries a snippet of the slide with the words, escaped, and the deck\'s facts; a deck not read yet carries none', async () => {
+    const backend = await startTestBackend();
+    try {
+      const [read, unread] = ['https://decks.example/lava.pptx', 'https://decks.example/flows.pptx'];
+      const saved = [
+        { title: 'Lava lakes', link: read },
+        { title: 'Lava flows', link: unread },
+      ];
+      assert.equal((await fetch(`${backend.url}/save_data.php`, form({ keyword: 'lava', object: JSON.stringify(saved) }))).status, 200);
+      const slides = [{ text: 'Welcome', notes: '' }, { text: '<script>alert(1)</script> \u202elava\u202c lakes <img src=x onerror=alert(1)>', notes: 'Ask "why?" & wait' }];
+      const text = slides.flatMap((s) => [s.text, s.notes]).join('\n');
+      await backend.slides.index.recordDeck(read, { kind: 'ppt', hash: 'c'.repeat(64), bytes: 54321, title: '', slideCount: 2, slides, text, truncated: false });
+      const { data } = await client(backend).list({ q: 'lava lakes' });
+      const items = data.items as Array<customsearch_v1.Schema$Result & Record<string, unknown>>;
+      assert.deepEqual(items.map((i) => i.link), [read, unread]);
+      const { snippet, htmlSnippet, snippetSlide, slideCount, fileSize, fileType } = items[0]!;
+      assert.deepEqual(
+        { snippet, htmlSnippet, snippetSlide, slideCount, fileSize, fileType },
+        {
+          snippet: '<script>alert(1)</script> lava lakes <img src=x onerror=alert(1)> Ask "why?" & wait',
+          htmlSnippet: '&lt;script&gt;alert(1)&lt;/script&gt; <b>lava</b> <b>lakes</b> &lt;img src=x onerror=alert(1)&gt; Ask &quot;why?&quot; &amp; wait',
+          snippetSlide: 2,
+          slideCount: 2,
+          fileSize: 54321,
+          fileType: 'ppt',
+        },
+      );
+      assert.deepEqual([items[1]!.snippet, items[1]!.htmlSnippet, 'slideCount' in items[1]!, 'fileType' in items[1]!], ['', '', false, false]);
+    } finally {
+      await backend.close();
+    }
+  });
+});
+
 /** Google's wire format on loopback: ten results on every page, or a set answer. */
 class GoogleStandIn {
   starts: number[] = [];

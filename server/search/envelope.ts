@@ -25,6 +25,11 @@ const RESULT = Type.Object({
   htmlSnippet: Type.String(),
   mime: Type.Optional(Type.String()),
   fileFormat: Type.Optional(Type.String()),
+  // Beyond Google's fields, from the own index where it knows them; a client may ignore them.
+  snippetSlide: Type.Optional(Type.Integer()),
+  slideCount: Type.Optional(Type.Integer()),
+  fileSize: Type.Optional(Type.Integer()),
+  fileType: Type.Optional(Type.Union([Type.Literal('pptx'), Type.Literal('ppt')])),
 });
 
 export const SEARCH_REPLY = Type.Object({
@@ -88,9 +93,13 @@ function result(item: SearchItem): SearchResult {
     htmlTitle: escapeHtml(item.title),
     link: item.link,
     displayLink: url.host,
-    snippet: '',
-    htmlSnippet: '',
+    snippet: item.snippet ?? '',
+    htmlSnippet: item.htmlSnippet ?? '',
     ...format,
+    ...(item.snippetSlide !== undefined ? { snippetSlide: item.snippetSlide } : {}),
+    ...(item.slideCount !== undefined ? { slideCount: item.slideCount } : {}),
+    ...(item.fileSize !== undefined ? { fileSize: item.fileSize } : {}),
+    ...(item.fileType !== undefined ? { fileType: item.fileType } : {}),
   };
 }
 

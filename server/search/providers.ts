@@ -4,10 +4,22 @@ import type { Store } from '../db';
 import { MAX_TITLE_LENGTH } from '../config/limits';
 import type { Settings } from '../config/settings';
 import { readReply, ReplyLimits } from './upstream';
+import type { IndexHit, SearchOptions } from '../slides/deckIndex';
+import { renderSnippet } from './snippet';
 
 export interface SearchItem {
   title: string;
   link: string;
+  // The own index's items carry the rest where it knows them; a client may ignore them.
+  snippet?: string;
+  htmlSnippet?: string;
+  /** The slide the snippet is from, 1 for the first. */
+  snippetSlide?: number;
+  slideCount?: number;
+  /** The file's size in bytes. */
+  fileSize?: number;
+  /** What the file is by its content, whatever its link says. */
+  fileType?: 'pptx' | 'ppt';
 }
 
 export type FailureKind = 'quota' | 'upstream' | 'timeout' | 'unreadable';
@@ -74,9 +86,20 @@ function cleanTitle(title: string): string {
   return text;
 }
 
-/** Ranked search over the slide text and titles of every stored deck. */
+/** Ranked search over the slide text and titles of every stored deck; the hits in detail carry snippets and facts. */
 export interface TextSearch {
-  search(query: string, limit: number): Promise<SearchItem[]>;
+  search(query: string, limit: number, options?: SearchOptions): Promise<IndexHit[]>;
+}
+
+/** A slide index hit as a result: its snippet rendered, its facts under their wire names. */
+function fromIndex(hit: IndexHit): SearchItem {
+  const item: SearchItem = { title: hit.title, link: hit.link };
+  if (hit.snippet !== undefined) Object.assign(item, renderSnippet(hit.snippet));
+  if (hit.slide !== undefined) item.snippetSlide = hit.slide;
+  if (hit.slideCount !== undefined) item.slideCount = hit.slideCount;
+  if (hit.bytes !== undefined) item.fileSize = hit.bytes;
+  if (hit.kind !== undefined) item.fileType = hit.kind;
+  return item;
 }
 
 export class OwnIndexProvider implements SearchProvider {
@@ -91,7 +114,10 @@ export class OwnIndexProvider implements SearchProvider {
     const words = query.split(/\s+/).filter(Boolean);
     if (!words.length) return { ok: true, items: [], more: false };
     // The slide index holds every stored link, by its slide text once read and by its stored title before.
-    const found = this.slides ? await this.slides.search(query, LAST_START - 1 + PAGE_SIZE) : await this.store.searchTitles(words, 100, 0);
+    // Its hits are presentation links only, so that the page's details are those of the page's hits.
+    const found = this.slides
+      ? (await this.slides.search(query, LAST_START - 1 + PAGE_SIZE, { detail: { from: start - 1, count: PAGE_SIZE }, keep: isPresentationLink })).map(fromIndex)
+      : await this.store.searchTitles(words, 100, 0);
     const all = found.filter((r): r is SearchItem => isUsableLink(r.link) && isPresentationLink(r.link));
     return { ok: true, items: all.slice(start - 1, start - 1 + PAGE_SIZE), more: all.length > start - 1 + PAGE_SIZE };
   }

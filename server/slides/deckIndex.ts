@@ -1,5 +1,5 @@
 // The slide index as the crawler and the search see it; SQLite and PostgreSQL each implement it.
-import type { Deck } from './extract';
+import type { Deck, DeckKind } from './extract';
 import { isUsableLink } from '../../shared/linkRule';
 import { MAX_TITLE_LENGTH } from '../config/limits';
 
@@ -24,7 +24,31 @@ export interface ClaimedLink {
 export interface IndexHit {
   title: string;
   link: string;
+  // The rest only on the hits a search asked details of, and each only when known.
+  /** Slide text where the query's words occur, the words between SNIPPET_START and SNIPPET_END. */
+  snippet?: string;
+  /** The slide the snippet is from, 1 for the first. */
+  slide?: number;
+  slideCount?: number;
+  /** The file's size. */
+  bytes?: number;
+  kind?: DeckKind;
 }
+
+export interface SearchOptions {
+  /** Which hits carry their details: those at positions from to from + count - 1, counted from 0. */
+  detail?: { from: number; count: number };
+  /** Which links count as hits at all, beside the link rule. */
+  keep?: (link: string) => boolean;
+}
+
+/** What marks the query's words in a snippet: control characters that slide text never keeps. */
+export const SNIPPET_START = '\u0002';
+export const SNIPPET_END = '\u0003';
+/** A snippet's words, about: the stores cut their excerpts at this many. */
+export const SNIPPET_WORDS = 24;
+/** How much of a slide a snippet shows when the query's words are not on any slide. */
+export const SNIPPET_OPENING_CHARS = 240;
 
 /** Final (or retry) outcome of a fetch that yielded no deck. */
 export interface LinkOutcome {
@@ -50,7 +74,7 @@ export interface DeckIndex {
   recordDeck(link: string, deck: Deck, now?: number): Promise<{ duplicate: boolean }>;
   recordOutcome(link: string, outcome: LinkOutcome, now?: number): Promise<void>;
   /** Ranked entries for a query: title and slide text, best first, one per deck. */
-  search(query: string, limit: number): Promise<IndexHit[]>;
+  search(query: string, limit: number, options?: SearchOptions): Promise<IndexHit[]>;
   /** Links per state. */
   counts(): Promise<Record<LinkState, number>>;
   /** How many distinct decks and links are behind a link's deck (tests, the index script's summary). */
@@ -66,13 +90,6 @@ export interface DeckIndex {
 /** Claims older than this are taken to belong to a crawler that stopped, and are handed out again. */
 export const STALE_CLAIM_MS = 15 * 60 * 1000;
 
-/**
- * A query that matches more decks than this is ranked among its newest this many matches: ranking costs time
- * per matching deck, while the index reads matches newest first and stops at the cap. Words found in that
- * many decks say little about any one of them.
- */
-export const RANKED_CANDIDATES = 10_000;
-
 /** Query words past this many are ignored. */
 export const MAX_QUERY_WORDS = 8;
 
@@ -84,15 +101,45 @@ export function indexTooNew(version: number, known: number): Error {
   return new Error(`the slide index is at version ${version}, newer than this server's ${known}`);
 }
 
-/** Lower case, without diacritics: what both stores compare. */
+/** Lower case, without diacritics: what both stores compare. Recomposed, so that a Hangul syllable stays one. */
 export function foldText(text: string): string {
-  return text.normalize('NFKD').replace(/\p{M}+/gu, '').toLowerCase();
+  return text.normalize('NFKD').replace(/\p{M}+/gu, '').normalize('NFC').toLowerCase();
 }
 
-/** The distinct words of a query, folded, as both stores match them. */
-export function queryWords(query: string): string[] {
-  const words = foldText(query).match(/[\p{L}\p{N}]+/gu) ?? [];
-  return [...new Set(words)].slice(0, MAX_QUERY_WORDS);
+/** A query word as typed (for a tokenizer that folds it itself) and folded. */
+export interface QueryWord {
+  text: string;
+  folded: string;
+}
+
+// Words that name the format rather than the topic: "photosynthesis slides" asks for photosynthesis.
+const DECK_WORDS = new Set([
+  'ppt', 'ppts', 'pptx', 'slide', 'slides', 'slideshow', 'slideshows', 'presentation', 'presentations',
+  'powerpoint', 'powerpoints', 'deck', 'decks', 'lecture', 'lectures',
+]);
+// Phrases that do the same, longest first: "an introduction to X" asks for X.
+const DECK_PHRASES = [['an', 'introduction', 'to'], ['introduction', 'to'], ['intro', 'to']];
+
+/**
+ * The query's words, each once by its folded form, at most MAX_QUERY_WORDS. Words and phrases that name the
+ * format are left out, unless the query has no others.
+ */
+export function queryWords(query: string): QueryWord[] {
+  const all = (query.normalize('NFC').match(/[\p{L}\p{N}][\p{L}\p{N}\p{M}]*/gu) ?? []).map((text) => ({ text, folded: foldText(text) }));
+  const topical: QueryWord[] = [];
+  for (let i = 0; i < all.length; i++) {
+    const phrase = DECK_PHRASES.find((p) => p.every((w, k) => all[i + k]?.folded === w));
+    if (phrase) i += phrase.length - 1;
+    else if (!DECK_WORDS.has(all[i]!.folded)) topical.push(all[i]!);
+  }
+  const seen = new Set<string>();
+  const words: QueryWord[] = [];
+  for (const word of topical.length ? topical : all) {
+    if (!word.folded || seen.has(word.folded)) continue;
+    seen.add(word.folded);
+    words.push(word);
+  }
+  return words.slice(0, MAX_QUERY_WORDS);
 }
 
 export function hostOf(link: string): string {
@@ -115,34 +162,100 @@ export function usableItems(items: SavedItem[]): Array<{ title: string; link: st
   return out;
 }
 
-/** A ranked match as both stores read it (an id of either kind). */
+/** A ranked match as both stores read it (an id of either kind), with the deck's facts. */
 export interface HitRow {
   id: number | string;
   title: string;
   link: string;
+  slide_count: number | null;
+  bytes: number | string | null;
+  kind: DeckKind | null;
 }
 
 /** A query's passes: decks with every word first; then, for several words, decks with some of them. */
-export function passesOf(words: string[]): boolean[] {
+export function passesOf(words: QueryWord[]): boolean[] {
   return words.length > 1 ? [true, false] : [true];
 }
 
-/** Collects the passes' rows into hits, one per deck, usable links only, at most limit; take() says when full. */
-export function takeHits(limit: number): { hits: IndexHit[]; take(rows: HitRow[]): boolean } {
+/** The snippet a store found for a deck, and the slide it is from (0 when not known). */
+export interface FoundSnippet {
+  text: string;
+  slide: number;
+}
+
+/**
+ * Collects the passes' rows into hits, one per deck, usable links that options.keep keeps only, at most
+ * limit; take() says when full. detail() then gives the hits in the detail range their facts, and the
+ * snippets that snippets() finds for their decks.
+ */
+export function takeHits(
+  limit: number,
+  options: SearchOptions = {},
+): {
+  hits: IndexHit[];
+  take(rows: HitRow[]): boolean;
+  detail(snippets: (ids: Array<number | string>) => Promise<Map<string, FoundSnippet>>): Promise<IndexHit[]>;
+} {
+  const keep = options.keep ?? (() => true);
   const hits: IndexHit[] = [];
+  const rows: HitRow[] = [];
   const seen = new Set<number | string>();
   return {
     hits,
-    take(rows) {
-      for (const row of rows) {
+    take(found) {
+      for (const row of found) {
         if (hits.length >= limit) break;
-        if (seen.has(row.id) || !isUsableLink(row.link)) continue;
+        if (seen.has(row.id) || !isUsableLink(row.link) || !keep(row.link)) continue;
         seen.add(row.id);
         hits.push({ title: row.title, link: row.link });
+        rows.push(row);
       }
       return hits.length >= limit;
     },
+    async detail(snippets) {
+      const range = options.detail;
+      if (!range || range.count <= 0) return hits;
+      const from = Math.max(0, range.from);
+      const picked = rows.slice(from, from + range.count);
+      if (!picked.length) return hits;
+      const found = await snippets(picked.map((r) => r.id));
+      picked.forEach((row, i) => {
+        const hit = hits[from + i]!;
+        const snippet = found.get(String(row.id));
+        if (snippet) {
+          hit.snippet = snippet.text;
+          if (snippet.slide > 0) hit.slide = snippet.slide;
+        }
+        if (row.slide_count !== null) hit.slideCount = row.slide_count;
+        if (row.bytes !== null) hit.bytes = Number(row.bytes);
+        if (row.kind !== null) hit.kind = row.kind;
+      });
+      return hits;
+    },
   };
+}
+
+/** Slides past this number keep their words in the deck's text, but give no snippet. */
+export const MAX_SNIPPET_SLIDE = 8191;
+/** The slide text kept for snippets, at most, as the deck's text is capped. */
+export const MAX_SLIDE_CHARS = 200_000;
+
+/**
+ * A deck's slides as the snippets read them: each slide's text and notes, numbered from 1, empty slides
+ * left out, control characters (the snippets' marks among them) as blanks, within MAX_SLIDE_CHARS.
+ */
+export function slideRows(deck: Deck): Array<{ no: number; text: string }> {
+  const rows: Array<{ no: number; text: string }> = [];
+  let room = MAX_SLIDE_CHARS;
+  for (const [i, slide] of deck.slides.entries()) {
+    if (i + 1 > MAX_SNIPPET_SLIDE || room <= 0) break;
+    // eslint-disable-next-line no-control-regex
+    const text = [slide.text, slide.notes].filter(Boolean).join('\n').replace(/[\u0000-\u0008\u000b-\u001f\u007f]/g, ' ').slice(0, room);
+    if (!text.trim()) continue;
+    rows.push({ no: i + 1, text });
+    room -= text.length;
+  }
+  return rows;
 }
 
 /** Links per state, every state present. */

@@ -4,7 +4,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import { tempDir } from '../testing/backend';
-import { detectKind, extractDeck, UnsafeDeck } from './extract';
+import JSZip from 'jszip';
+import { chartText, detectKind, extractDeck, UnsafeDeck } from './extract';
+import { ZIP_LIMITS } from './zip';
 import { compoundFile, entityBomb, lyingZipBomb, manyEntriesZip, otherZip, ratioZipBomb, reorderedDeck } from './fixtures';
 import { pptx, SlideSpec } from './testkit';
 
@@ -58,6 +60,105 @@ describe('pptx text', () => {
     assert.equal(deck.text.length, 1000);
     assert.ok(deck.truncated);
     assert.equal(deck.slideCount, 30);
+  });
+});
+
+/** A deck from server/slides/decks, read. */
+async function realDeck(file: string) {
+  return (await extractDeck(fs.readFileSync(path.join(__dirname, 'decks', file)), 'pptx', { ...OPTIONS, maxTextChars: 200_000 })).deck;
+}
+
+describe('charts, SmartArt, tables and grouped shapes', () => {
+  test('their words are read with the slide that holds them, in real decks', async () => {
+    // file, slide (from 1), words on it that only a chart, a SmartArt diagram, a table or a group holds, words that must not be there
+    const cases: Array<[string, number, string[], string[]]> = [
+      ['python-pptx/cht-category-access.pptx', 2, ['Series 1', 'Glasgow', 'Edinburgh', 'Scotland'], ['4.3', 'Sheet1']],
+      ['python-pptx/cht-chart-props.pptx', 2, ['Explicit Chart Title', 'Category 1'], ['General']],
+      ['python-pptx/cht-chart-props.pptx', 1, ['On The Radar', 'Series 2'], ['37261']],
+      ['python-pptx/cht-axis-props.pptx', 8, ['Foobar', 'Category 4'], []],
+      ['python-pptx/cht-chart-type.pptx', 4, ['Sales', '1st Qtr'], []],
+      ['poi/smartart-simple.pptx', 1, ['abc', 'def', 'ghi', 'This file contains a SmartArt diagram'], ['[Text]']],
+      ['poi/60810.pptx', 13, ['usual suspects syndrome'], []],
+      ['python-pptx/tbl-cell.pptx', 1, ['unladen swallows'], []],
+      ['python-pptx/test_slides.pptx', 1, ['Group test text', 'Cell text 2'], []],
+    ];
+    for (const [file, slide, words, absent] of cases) {
+      const deck = await realDeck(file);
+      const text = deck.slides[slide - 1]!.text;
+      for (const word of words) assert.ok(text.includes(word), `${file} slide ${slide} has "${word}": ${JSON.stringify(text)}`);
+      for (const word of absent) assert.ok(!text.includes(word), `${file} slide ${slide} has no "${word}"`);
+      assert.ok(deck.text.includes(words[0]!), `${file}: the deck's text holds its slides' words`);
+    }
+  });
+
+  test('a slide with several charts has each line once; dates and numbers plotted are no words', async () => {
+    const deck = await realDeck('python-pptx/cht-chart-type.pptx');
+    assert.ok(deck.slides.every((s) => s.text !== ''), 'each of its 8 slides shows charts only, 31 in all');
+    for (const slide of deck.slides) {
+      const lines = slide.text.split('\n');
+      assert.equal(new Set(lines).size, lines.length, slide.text);
+      assert.ok(!/\d{5}/.test(slide.text), slide.text);
+    }
+  });
+
+  test('a chart written by another library: title, axis title, series and categories, not the values', async () => {
+    const bytes = await pptx('Weather', [
+      {
+        text: ['Rain'],
+        chart: { title: 'Rainfall by month', axisTitle: 'Millimetres', series: 'Highlands', labels: ['January', 'February'], values: [12.5, 33.25] },
+        table: [['Cell alpha', 'Cell beta'], ['Cell gamma', 'Cell delta']],
+      },
+    ]);
+    const { deck } = await extractDeck(bytes, 'pptx', OPTIONS);
+    const lines = deck.slides[0]!.text.split('\n');
+    for (const line of ['Rain', 'Rainfall by month', 'Millimetres', 'Highlands', 'January', 'February', 'Cell alpha', 'Cell delta']) assert.ok(lines.includes(line), line);
+    assert.ok(!/12\.5|33\.25|Sheet1/.test(deck.text), deck.text);
+  });
+
+  test('a chart that two slides link to is read once, with the first; a link to a missing part is passed over', async () => {
+    const bytes = await pptx('Twice', [
+      { text: ['First'], chart: { title: 'Shared chart', axisTitle: 'Units', series: 'Only series', labels: ['One'], values: [1] } },
+      { text: ['Second'] },
+    ]);
+    const zip = await JSZip.loadAsync(bytes);
+    const rels = 'ppt/slides/_rels/slide2.xml.rels';
+    const extra =
+      '<Relationship Id="rId90" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/chart" Target="../charts/chart1.xml"/>' +
+      '<Relationship Id="rId91" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/chart" Target="../charts/chart99.xml"/>' +
+      '<Relationship Id="rId92" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/diagramData" Target="../diagrams/data7.xml"/>';
+    zip.file(rels, (await zip.file(rels)!.async('string')).replace('</Relationships>', `${extra}</Relationships>`));
+    const { deck } = await extractDeck(await zip.generateAsync({ type: 'nodebuffer', compression: 'DEFLATE' }), 'pptx', OPTIONS);
+    assert.deepEqual(
+      deck.slides.map((s) => s.text.split('\n').includes('Shared chart')),
+      [true, false],
+    );
+    assert.equal(deck.slides[1]!.text, 'Second');
+  });
+
+  test('charts past their share of the archive\'s limit are passed over, and the deck is still read', async () => {
+    const big = { title: 'Big chart', axisTitle: 'Axis', series: 'Series', labels: Array.from({ length: 400 }, (_, i) => `Label ${i}`), values: Array.from({ length: 400 }, (_, i) => i) };
+    const bytes = await pptx('Charts', [{ text: ['One'], chart: big }, { text: ['Two'], chart: { ...big, title: 'Second chart' } }]);
+    const zip = await JSZip.loadAsync(bytes);
+    const charts = zip.file(/^ppt\/charts\/chart\d+\.xml$/);
+    assert.equal(charts.length, 2);
+    const chartBytes = Math.max(...(await Promise.all(charts.map(async (c) => (await c.async('nodebuffer')).length))));
+    // Room for all of the deck, and for one chart in a third of it.
+    const limits = { ...ZIP_LIMITS, maxTotalBytes: 3 * chartBytes + 30_000 };
+    const { deck } = await extractDeck(bytes, 'pptx', { ...OPTIONS, zipLimits: limits });
+    assert.deepEqual(
+      deck.slides.map((s) => s.text.split('\n').slice(0, 2)),
+      [['One', 'Big chart'], ['Two']],
+    );
+  });
+
+  test('chart text from odd XML: values under a series name count, stray closing tags are passed over, numbers plotted do not', () => {
+    const cases: Array<[string, string]> = [
+      ['<c:chartSpace><c:ser><c:tx><c:v>Literal name</c:v></c:tx><c:val><c:numLit><c:pt><c:v>7</c:v></c:pt></c:numLit></c:val></c:ser></c:chartSpace>', 'Literal name'],
+      ['<c:chart><c:tx></c:cat></c:p><c:v>Still read</c:v></c:tx><c:v>outside</c:v></c:chart>', 'Still read'],
+      ['<cx:chartSpace><cx:data><cx:strDim type="cat"><cx:lvl><cx:pt idx="0">North &amp; South</cx:pt></cx:lvl></cx:strDim><cx:numDim><cx:lvl><cx:pt>5</cx:pt></cx:lvl></cx:numDim></cx:data></cx:chartSpace>', 'North & South'],
+      ['<c:title><c:tx><c:rich><a:p><a:r><a:t>Two</a:t></a:r><a:br/><a:r><a:t>lines</a:t></a:r></a:p></c:rich></c:tx></c:title>', 'Two lines'],
+    ];
+    for (const [xml, want] of cases) assert.equal(chartText(xml), want, xml);
   });
 });
 

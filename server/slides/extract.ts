@@ -1,4 +1,5 @@
-// What a deck says: its type by its bytes, and for pptx the text of each slide and its notes, in slide order.
+// What a deck says: its type by its bytes, and for pptx the text of each slide (with its charts, SmartArt
+// diagrams and tables) and its notes, in slide order.
 import { execFile } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -160,6 +161,75 @@ function elementText(xml: string, local: string): string {
   return text.replace(/\s+/g, ' ').trim();
 }
 
+/** Elements whose being open decides which text of a chart or SmartArt part counts. */
+interface OpenCounts {
+  p: number;
+  tx: number;
+  cat: number;
+  strDim: number;
+  numRef: number;
+  numLit: number;
+}
+
+/**
+ * The text of a chart or SmartArt part, one line per paragraph or value, each line once. Rich text (titles,
+ * axis titles, labels, SmartArt's points) is read by paragraph; a chart's series names and categories are
+ * its cached values under c:tx and c:cat (and a newer chart's string dimensions), never numbers: neither
+ * those it plots nor numeric categories (dates among them, as serial numbers).
+ * One pass over the tokens with a stack of open elements, so it costs time in proportion to the part.
+ */
+function graphicText(xml: string, values: boolean, seen = new Set<string>()): string {
+  const lines: string[] = [];
+  const push = (raw: string) => {
+    const line = raw.replace(/\s+/g, ' ').trim();
+    if (line && !seen.has(line)) {
+      seen.add(line);
+      lines.push(line);
+    }
+  };
+  const open: string[] = [];
+  const counts: OpenCounts = { p: 0, tx: 0, cat: 0, strDim: 0, numRef: 0, numLit: 0 };
+  const counted = (name: string): name is keyof OpenCounts => Object.hasOwn(counts, name);
+  let paragraph = '';
+  for (const token of tokens(xml)) {
+    if (typeof token === 'string') {
+      const here = open[open.length - 1];
+      if (here === 't' && counts.p > 0) paragraph += decodeText(token);
+      else if (!values) continue;
+      else if (here === 'v' && (counts.tx > 0 || counts.cat > 0) && counts.numRef + counts.numLit === 0) push(decodeText(token));
+      else if (here === 'pt' && counts.strDim > 0) push(decodeText(token));
+      continue;
+    }
+    if (token.closing) {
+      // A closing tag that does not match the open element is ignored rather than searched for.
+      if (open[open.length - 1] !== token.local) continue;
+      open.pop();
+      if (counted(token.local)) counts[token.local]--;
+      if (token.local === 'p') {
+        push(paragraph);
+        paragraph = '';
+      }
+      continue;
+    }
+    if (token.local === 'br' && counts.p > 0) paragraph += ' ';
+    if (token.selfClosing) continue;
+    open.push(token.local);
+    if (counted(token.local)) counts[token.local]++;
+  }
+  push(paragraph);
+  return lines.join('\n');
+}
+
+/** A chart part's words: titles, axis titles, labels, series names and categories. seen: lines already read, left out. */
+export function chartText(xml: string, seen?: Set<string>): string {
+  return graphicText(xml, true, seen);
+}
+
+/** A SmartArt data part's words: the text of each of its points. seen: lines already read, left out. */
+export function diagramText(xml: string, seen?: Set<string>): string {
+  return graphicText(xml, false, seen);
+}
+
 interface Relationship {
   type: string;
   target: string;
@@ -209,16 +279,64 @@ async function slideParts(zip: ZipReader): Promise<string[]> {
     .map((m) => m[0]);
 }
 
-async function notesOf(zip: ZipReader, slidePart: string): Promise<string> {
+// Charts and SmartArt diagrams, together, inflate to at most a third of what the archive may.
+const GRAPHICS_SHARE = 3;
+
+// Parts a slide links to whose text shows on it: notes, charts (and the newer chart kind), SmartArt's data.
+const NOTES_REL = /\/notesSlide$/;
+const CHART_REL = /\/(chart|chartEx)$/;
+const DIAGRAM_DATA_REL = /\/diagramData$/;
+
+interface LinkedParts {
+  notes: string | undefined;
+  charts: string[];
+  diagrams: string[];
+}
+
+async function linkedParts(zip: ZipReader, slidePart: string): Promise<LinkedParts> {
   const dir = path.posix.dirname(slidePart);
   const relsXml = await readXml(zip, `${dir}/_rels/${path.posix.basename(slidePart)}.rels`);
-  if (!relsXml) return '';
+  const linked: LinkedParts = { notes: undefined, charts: [], diagrams: [] };
+  if (!relsXml) return linked;
   for (const rel of relationships(relsXml).values()) {
-    if (!rel.type.endsWith('/notesSlide')) continue;
-    const xml = await readXml(zip, resolvePart(dir, rel.target));
-    return xml ? drawingText(xml) : '';
+    const part = resolvePart(dir, rel.target);
+    if (NOTES_REL.test(rel.type)) linked.notes ??= part;
+    else if (CHART_REL.test(rel.type)) linked.charts.push(part);
+    else if (DIAGRAM_DATA_REL.test(rel.type)) linked.diagrams.push(part);
   }
-  return '';
+  return linked;
+}
+
+/** The chart and SmartArt parts a deck has read, and how many bytes they may still inflate to. */
+interface GraphicsRead {
+  parts: Set<string>;
+  budget: number;
+}
+
+/**
+ * Text of the chart and SmartArt parts a slide links to, each part read once per deck (several slides may
+ * link to one), in the order the slide's relationships list them; a line that several of them repeat
+ * ("Series 1") once. Their XML is mostly numbers, so they have a share of the archive's limit of their own:
+ * a part past it is passed over, where the limit itself would refuse the whole deck.
+ */
+async function graphicsText(zip: ZipReader, linked: LinkedParts, read: GraphicsRead): Promise<string[]> {
+  const texts: string[] = [];
+  const lines = new Set<string>();
+  for (const [parts, reader] of [
+    [linked.charts, chartText],
+    [linked.diagrams, diagramText],
+  ] as const) {
+    for (const part of parts) {
+      const size = zip.declaredSize(part);
+      if (read.parts.has(part) || size === undefined || size > read.budget) continue;
+      read.parts.add(part);
+      read.budget -= size;
+      const xml = await readXml(zip, part);
+      const text = xml ? reader(xml, lines) : '';
+      if (text) texts.push(text);
+    }
+  }
+  return texts;
 }
 
 function hashOf(bytes: Buffer): string {
@@ -246,6 +364,8 @@ async function readPptx(bytes: Buffer, options: ExtractOptions, kind: DeckKind, 
     const title = core ? elementText(core, 'title') : '';
     const parts = await slideParts(zip);
     const slides: SlideText[] = [];
+    const limits = options.zipLimits ?? ZIP_LIMITS;
+    const graphics: GraphicsRead = { parts: new Set(), budget: Math.floor(limits.maxTotalBytes / GRAPHICS_SHARE) };
     let chars = 0;
     for (const part of parts) {
       // Past the cap the slides are still counted, but no longer inflated.
@@ -254,7 +374,10 @@ async function readPptx(bytes: Buffer, options: ExtractOptions, kind: DeckKind, 
         continue;
       }
       const xml = (await readXml(zip, part)) ?? '';
-      const slide = { text: drawingText(xml), notes: await notesOf(zip, part) };
+      const linked = await linkedParts(zip, part);
+      const notesXml = linked.notes ? await readXml(zip, linked.notes) : undefined;
+      const text = [drawingText(xml), ...(await graphicsText(zip, linked, graphics))].filter(Boolean).join('\n');
+      const slide = { text, notes: notesXml ? drawingText(notesXml) : '' };
       chars += slide.text.length + slide.notes.length;
       slides.push(slide);
     }

@@ -2,7 +2,7 @@
 // background, and the own search provider asks it.
 import type { LogSink } from '../telemetry/logger';
 import { Crawler } from './crawler';
-import type { DeckIndex, IndexHit, SavedItem } from './deckIndex';
+import type { DeckIndex, IndexHit, SavedItem, SearchOptions } from './deckIndex';
 import type { CrawlSettings } from '../config/crawl';
 
 const BACKFILL_MARK = 'slide index holds the stored lists';
@@ -49,8 +49,8 @@ export class SlideIndex {
     work.catch((error: unknown) => this.log(`Slide index could not take in a saved list: ${(error as Error).message}`));
   }
 
-  search(query: string, limit: number): Promise<IndexHit[]> {
-    return this.index.search(query, limit);
+  search(query: string, limit: number, options?: SearchOptions): Promise<IndexHit[]> {
+    return this.index.search(query, limit, options);
   }
 
   async stop(): Promise<void> {

@@ -28,6 +28,10 @@ export function deckOf(title: string, text: string, hash?: string): Deck {
 export interface SlideSpec {
   text?: string[];
   notes?: string;
+  /** A bar chart of one series. */
+  chart?: { title: string; axisTitle: string; series: string; labels: string[]; values: number[] };
+  /** A table, row by row. */
+  table?: string[][];
 }
 
 /** A real pptx file with the given slides. */
@@ -38,6 +42,13 @@ export async function pptx(title: string, slides: SlideSpec[]): Promise<Buffer> 
     const slide = deck.addSlide();
     (deckSlide.text ?? []).forEach((line, i) => slide.addText(line, { x: 0.5, y: 0.5 + i, w: 9, h: 0.8 }));
     if (deckSlide.notes) slide.addNotes(deckSlide.notes);
+    const { chart, table } = deckSlide;
+    if (chart) {
+      slide.addChart(deck.ChartType.bar, [{ name: chart.series, labels: chart.labels, values: chart.values }], {
+        x: 1, y: 1, w: 6, h: 4, showTitle: true, title: chart.title, showValAxisTitle: true, valAxisTitle: chart.axisTitle,
+      });
+    }
+    if (table) slide.addTable(table.map((row) => row.map((text) => ({ text }))), { x: 1, y: 5 });
   }
   const bytes = (await deck.write({ outputType: 'nodebuffer' })) as Buffer;
   if (title) return bytes;

@@ -81,6 +81,11 @@ export class ZipReader {
     return this.entries.has(name);
   }
 
+  /** The inflated size an entry declares, or undefined when there is none. */
+  declaredSize(name: string): number | undefined {
+    return this.entries.get(name)?.size;
+  }
+
   names(): string[] {
     return [...this.entries.keys()];
   }

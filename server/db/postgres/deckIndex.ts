@@ -1,11 +1,12 @@
 // The slide index in PostgreSQL: a weighted tsvector under a GIN index, ranked with ts_rank_cd.
-import { Pool } from 'pg';
+import { Pool, type PoolClient } from 'pg';
 import type { Deck } from '../../slides/extract';
 import {
   ClaimedLink,
   countsOf,
   DeckIndex,
   foldText,
+  FoundSnippet,
   HitRow,
   hostOf,
   IndexHit,
@@ -13,10 +14,16 @@ import {
   LinkOutcome,
   LinkState,
   passesOf,
+  QueryWord,
   queryWords,
-  RANKED_CANDIDATES,
   SavedItem,
   searchTitle,
+  SearchOptions,
+  slideRows,
+  SNIPPET_END,
+  SNIPPET_OPENING_CHARS,
+  SNIPPET_START,
+  SNIPPET_WORDS,
   STALE_CLAIM_MS,
   takeHits,
   TITLE_WEIGHT,
@@ -24,9 +31,59 @@ import {
 } from '../../slides/deckIndex';
 import { transaction } from './transaction';
 
-// Text is folded (lower case, no diacritics) before it reaches the 'simple' configuration, so both stores
-// match the same words without stemming and without an extension.
-const MIGRATIONS: string[] = [
+// Text is folded (lower case, no diacritics) before it reaches a configuration, so both stores match the
+// same words without an extension. Each text goes in twice: as its words ('simple', weights A for the title
+// and B for the slides) and as their English stems ('english', C and D), so that a deck in any language is
+// found by its very words and an English one by other forms of them too.
+const VECTOR = (title: string, body: string) =>
+  `setweight(to_tsvector('simple', ${title}), 'A') || setweight(to_tsvector('simple', ${body}), 'B') ||
+   setweight(to_tsvector('english', ${title}), 'C') || setweight(to_tsvector('english', ${body}), 'D')`;
+// ts_rank_cd's weights are listed D, C, B, A: titles count TITLE_WEIGHT times the slides, a stem as much as
+// its word, so a deck with the very word (which has both) ranks above one with another form of it.
+const RANK_WEIGHTS = `'{${1 / TITLE_WEIGHT}, 1.0, ${1 / TITLE_WEIGHT}, 1.0}'`;
+// to_tsvector keeps at most 1 MB of lexemes, and each text goes in twice; the text cap keeps below that.
+const MAX_VECTOR_CHARS = 200_000;
+
+/**
+ * Text as a configuration reads it: folded, with everything but letters and digits as blanks, so that its
+ * words are those that a query can hold (and SQLite's tokenizer finds), never a host name, a file name or an
+ * identifier that the parser would keep whole ("value_axis.crosses").
+ */
+function indexable(text: string): string {
+  return foldText(text).replace(/[^\p{L}\p{N}]+/gu, ' ');
+}
+
+function vectorTexts(title: string, body: string): [string, string] {
+  return [indexable(title), indexable(body.slice(0, MAX_VECTOR_CHARS))];
+}
+
+/**
+ * The tsqueries of a pass over the words ($from on are the folded words): `and` needs every word, otherwise
+ * any one will do. A deck matches a word by its English stem, which every form of it shares (a stop word,
+ * which has none, as itself): one lexeme per word, as the planner's statistics know them. It ranks by the
+ * word itself in the words (A, B) and by its stem in the stems (C, D). Folded words are letters and digits
+ * only, so each makes a well-formed tsquery.
+ */
+function tsQueries(count: number, and: boolean, from: number): { match: string; rank: string } {
+  const words = Array.from({ length: count }, (_, i) => `$${from + i}`);
+  const join = and ? ' && ' : ' || ';
+  return {
+    match: words
+      .map((w) => `(CASE WHEN numnode(to_tsquery('english', ${w})) = 0 THEN to_tsquery('simple', ${w}) ELSE to_tsquery('english', ${w}) END)`)
+      .join(join),
+    rank: words.map((w) => `(to_tsquery('simple', ${w} || ':AB') || to_tsquery('english', ${w} || ':CD'))`).join(join),
+  };
+}
+
+/**
+ * A query that matches more decks than this is ranked among the first this many that the index reads:
+ * each costs a read of its row and a rank of its vector, and reading them newest first (as SQLite does,
+ * among more) would cost a walk over far more rows whenever the words are rarer than the planner guessed.
+ */
+export const PG_RANKED_CANDIDATES = 1000;
+
+// Versions of the index's own tables, in index_schema.
+export const PG_INDEX_MIGRATIONS: Array<string | ((client: PoolClient) => Promise<void>)> = [
   `CREATE TABLE index_decks (
      id BIGSERIAL PRIMARY KEY,
      hash TEXT UNIQUE,
@@ -51,17 +108,43 @@ const MIGRATIONS: string[] = [
      updated_at BIGINT NOT NULL);
    CREATE INDEX index_links_due ON index_links (state, due_at);
    CREATE INDEX index_links_deck ON index_links (deck_id);`,
+  // Word forms: every deck's vector made again with the stems beside the words. Slides of their own, for
+  // snippets (an English vector each, to find the one that holds the words); a deck read before has its
+  // text as one slide of no known number (0).
+  async (c) => {
+    await c.query(`ALTER TABLE index_decks ADD COLUMN bytes BIGINT;
+      CREATE TABLE index_slides (
+        deck_id BIGINT NOT NULL REFERENCES index_decks(id) ON DELETE CASCADE,
+        slide_no INTEGER NOT NULL,
+        body TEXT NOT NULL,
+        search TSVECTOR NOT NULL,
+        PRIMARY KEY (deck_id, slide_no));
+      DROP INDEX index_decks_search;`);
+    for (let after = '0'; ; ) {
+      const { rows } = await c.query<{ id: string; search_title: string; body: string; hidden: boolean }>(
+        'SELECT id, search_title, body, hidden FROM index_decks WHERE id > $1 ORDER BY id LIMIT 500',
+        [after],
+      );
+      if (!rows.length) break;
+      after = rows.at(-1)!.id;
+      const shown = rows.filter((r) => !r.hidden);
+      const texts = shown.map((r) => vectorTexts(r.search_title, r.body));
+      await c.query(
+        `UPDATE index_decks d SET search = ${VECTOR('u.t', 'u.b')} FROM unnest($1::bigint[], $2::text[], $3::text[]) AS u(id, t, b) WHERE d.id = u.id`,
+        [shown.map((r) => r.id), texts.map((t) => t[0]), texts.map((t) => t[1])],
+      );
+      const read = rows.filter((r) => r.body !== '');
+      await c.query(
+        `INSERT INTO index_slides (deck_id, slide_no, body, search)
+         SELECT u.id, 0, u.body, to_tsvector('english', u.folded) FROM unnest($1::bigint[], $2::text[], $3::text[]) AS u(id, body, folded)`,
+        [read.map((r) => r.id), read.map((r) => r.body), read.map((r) => indexable(r.body.slice(0, MAX_VECTOR_CHARS)))],
+      );
+    }
+    await c.query('CREATE INDEX index_decks_search ON index_decks USING GIN (search)');
+  },
 ];
 
-// ts_rank_cd's weights are listed D, C, B, A: titles are A, slide text B.
-const RANK_WEIGHTS = `'{0.05, 0.1, ${1 / TITLE_WEIGHT}, 1.0}'`;
-const VECTOR = `setweight(to_tsvector('simple', $1), 'A') || setweight(to_tsvector('simple', $2), 'B')`;
-// to_tsvector keeps at most 1 MB of lexemes; the text cap keeps far below that.
-const MAX_VECTOR_CHARS = 400_000;
-
-function vectorTexts(title: string, body: string): [string, string] {
-  return [foldText(title), foldText(body).slice(0, MAX_VECTOR_CHARS)];
-}
+export const PG_INDEX_VERSION = PG_INDEX_MIGRATIONS.length;
 
 export class PgDeckIndex implements DeckIndex {
   private constructor(
@@ -96,11 +179,15 @@ export class PgDeckIndex implements DeckIndex {
       await c.query("SELECT pg_advisory_xact_lock(hashtext('glimra slide index'))");
       await c.query('CREATE TABLE IF NOT EXISTS index_schema (version INTEGER NOT NULL)');
       const current = ((await c.query('SELECT version FROM index_schema')).rows[0]?.version as number | undefined) ?? 0;
-      if (current > MIGRATIONS.length) throw indexTooNew(current, MIGRATIONS.length);
-      for (let v = current; v < MIGRATIONS.length; v++) await c.query(MIGRATIONS[v]!);
-      if (current < MIGRATIONS.length) {
+      if (current > PG_INDEX_VERSION) throw indexTooNew(current, PG_INDEX_VERSION);
+      for (let v = current; v < PG_INDEX_VERSION; v++) {
+        const step = PG_INDEX_MIGRATIONS[v]!;
+        if (typeof step === 'string') await c.query(step);
+        else await step(c);
+      }
+      if (current < PG_INDEX_VERSION) {
         await c.query('DELETE FROM index_schema');
-        await c.query('INSERT INTO index_schema (version) VALUES ($1)', [MIGRATIONS.length]);
+        await c.query('INSERT INTO index_schema (version) VALUES ($1)', [PG_INDEX_VERSION]);
       }
     });
   }
@@ -116,7 +203,12 @@ export class PgDeckIndex implements DeckIndex {
         const known = await c.query('SELECT 1 FROM index_links WHERE link = $1', [link]);
         if (known.rowCount) continue;
         const [t, b] = vectorTexts(title, '');
-        const deck = await c.query(`INSERT INTO index_decks (link, title, search_title, search) VALUES ($3, $4, $4, ${VECTOR}) RETURNING id`, [t, b, link, title]);
+        const deck = await c.query(`INSERT INTO index_decks (link, title, search_title, search) VALUES ($3, $4, $4, ${VECTOR('$1', '$2')}) RETURNING id`, [
+          t,
+          b,
+          link,
+          title,
+        ]);
         // Another instance may have taken the same link in meanwhile: then this one's entry goes again.
         const added = await c.query(
           "INSERT INTO index_links (link, host, deck_id, state, due_at, updated_at) VALUES ($1, $2, $3, 'queued', $4, $4) ON CONFLICT (link) DO NOTHING",
@@ -171,24 +263,33 @@ export class PgDeckIndex implements DeckIndex {
       const title = row.title || deck.title;
       const shownTitle = searchTitle(title, deck.title);
       const [t, b] = vectorTexts(shownTitle, deck.text);
-      const values = [t, b, deck.hash, title, shownTitle, deck.text, deck.slideCount, deck.kind, now];
+      const values = [t, b, deck.hash, title, shownTitle, deck.text, deck.slideCount, deck.kind, now, deck.bytes];
+      let id = row.deck_id;
       if (row.hash !== null && row.hash !== deck.hash && others) {
-        const id = (
+        id = (
           await c.query(
-            `INSERT INTO index_decks (hash, title, search_title, body, slide_count, kind, indexed_at, search, link)
-             VALUES ($3, $4, $5, $6, $7, $8, $9, ${VECTOR}, $10) RETURNING id`,
+            `INSERT INTO index_decks (hash, title, search_title, body, slide_count, kind, indexed_at, bytes, search, link)
+             VALUES ($3, $4, $5, $6, $7, $8, $9, $10, ${VECTOR('$1', '$2')}, $11) RETURNING id`,
             [...values, link],
           )
         ).rows[0].id as string;
-        await markIndexed(id);
       } else {
         await c.query(
           `UPDATE index_decks SET hash = $3, title = $4, search_title = $5, body = $6, slide_count = $7, kind = $8, indexed_at = $9,
-             hidden = FALSE, search = ${VECTOR} WHERE id = $10`,
-          [...values, row.deck_id],
+             bytes = $10, hidden = FALSE, search = ${VECTOR('$1', '$2')} WHERE id = $11`,
+          [...values, id],
         );
-        await markIndexed(row.deck_id);
       }
+      await c.query('DELETE FROM index_slides WHERE deck_id = $1', [id]);
+      const slides = slideRows(deck);
+      if (slides.length) {
+        await c.query(
+          `INSERT INTO index_slides (deck_id, slide_no, body, search)
+           SELECT $1, u.no, u.body, to_tsvector('english', u.folded) FROM unnest($2::int[], $3::text[], $4::text[]) AS u(no, body, folded)`,
+          [id, slides.map((s) => s.no), slides.map((s) => s.text), slides.map((s) => indexable(s.text))],
+        );
+      }
+      await markIndexed(id);
       return { duplicate: false };
     });
   }
@@ -212,22 +313,53 @@ export class PgDeckIndex implements DeckIndex {
     });
   }
 
-  async search(query: string, limit: number): Promise<IndexHit[]> {
+  async search(query: string, limit: number, options: SearchOptions = {}): Promise<IndexHit[]> {
     const words = queryWords(query);
     if (!words.length || limit <= 0) return [];
-    const collected = takeHits(limit);
-    // Words are letters and digits only, so joining them makes a well-formed tsquery.
+    const collected = takeHits(limit, options);
+    const folded = words.map((w) => w.folded);
     for (const and of passesOf(words)) {
+      const { match, rank } = tsQueries(words.length, and, 2);
+      // The queries are made once, in q; as values rather than constants they leave the planner no guess of
+      // how many decks match, so it reads the matches from the index and stops at the cap.
       const { rows } = await this.pool.query(
-        `SELECT m.id, m.title, m.link FROM (
-           SELECT id, title, link, search FROM index_decks WHERE search @@ to_tsquery('simple', $1) AND NOT hidden
-           ORDER BY id DESC LIMIT ${RANKED_CANDIDATES}) m
-         ORDER BY ts_rank_cd(${RANK_WEIGHTS}, m.search, to_tsquery('simple', $1), 1) DESC, m.id LIMIT $2`,
-        [words.join(and ? ' & ' : ' | '), limit],
+        `WITH q AS MATERIALIZED (SELECT ${match} AS match, ${rank} AS rank),
+         c AS MATERIALIZED (SELECT d.id, d.search FROM index_decks d, q WHERE d.search @@ q.match AND NOT d.hidden LIMIT ${PG_RANKED_CANDIDATES}),
+         r AS (SELECT c.id, ts_rank_cd(${RANK_WEIGHTS}, c.search, q.rank, 1) AS score FROM c, q ORDER BY score DESC, c.id LIMIT $1)
+         SELECT d.id, d.title, d.link, d.slide_count, d.bytes, d.kind FROM r JOIN index_decks d ON d.id = r.id ORDER BY r.score DESC, r.id`,
+        [limit, ...folded],
       );
       if (collected.take(rows as HitRow[])) break;
     }
-    return collected.hits;
+    return collected.detail((ids) => this.snippets(words, ids));
+  }
+
+  /** Each deck's best slide for the words, as an excerpt with the words marked; else its first slide's opening. */
+  private async snippets(words: QueryWord[], ids: Array<number | string>): Promise<Map<string, FoundSnippet>> {
+    // The slide vectors are English stems of folded text: any word will do, and more of them rank higher.
+    const match = words.map((w) => w.folded).join(' | ');
+    // The excerpt is of the text as written, so its words are marked in the forms typed as well as folded.
+    const marks = [...new Set(words.flatMap((w) => [w.folded, w.text.toLowerCase()]))].filter((w) => /^[\p{L}\p{N}]+$/u.test(w)).join(' | ');
+    const options = `StartSel="${SNIPPET_START}", StopSel="${SNIPPET_END}", MaxWords=${SNIPPET_WORDS}, MinWords=${Math.floor(SNIPPET_WORDS / 2)}, ShortWord=2`;
+    const { rows } = await this.pool.query<{ deck_id: string; slide_no: number; text: string }>(
+      `SELECT b.deck_id, b.slide_no, ts_headline('english', s.body, to_tsquery('english', $3), $4) AS text FROM (
+         SELECT DISTINCT ON (deck_id) deck_id, slide_no FROM index_slides
+         WHERE deck_id = ANY($1::bigint[]) AND search @@ to_tsquery('english', $2)
+         ORDER BY deck_id, ts_rank(search, to_tsquery('english', $2)) DESC, slide_no) b
+       JOIN index_slides s ON s.deck_id = b.deck_id AND s.slide_no = b.slide_no`,
+      [ids, match, marks || match, options],
+    );
+    const found = new Map<string, FoundSnippet>(rows.map((r) => [String(r.deck_id), { text: r.text, slide: r.slide_no }]));
+    const rest = ids.filter((id) => !found.has(String(id)));
+    if (rest.length) {
+      const openings = await this.pool.query<{ deck_id: string; slide_no: number; text: string }>(
+        `SELECT DISTINCT ON (deck_id) deck_id, slide_no, CASE WHEN length(body) > $2 THEN left(body, $2) || '…' ELSE body END AS text
+         FROM index_slides WHERE deck_id = ANY($1::bigint[]) ORDER BY deck_id, slide_no`,
+        [rest, SNIPPET_OPENING_CHARS],
+      );
+      for (const r of openings.rows) found.set(String(r.deck_id), { text: r.text, slide: r.slide_no });
+    }
+    return found;
   }
 
   async counts(): Promise<Record<LinkState, number>> {

@@ -5,6 +5,8 @@ import {
   ClaimedLink,
   countsOf,
   DeckIndex,
+  foldText,
+  FoundSnippet,
   HitRow,
   hostOf,
   IndexHit,
@@ -12,10 +14,16 @@ import {
   LinkOutcome,
   LinkState,
   passesOf,
+  QueryWord,
   queryWords,
-  RANKED_CANDIDATES,
   SavedItem,
   searchTitle,
+  SearchOptions,
+  slideRows,
+  SNIPPET_END,
+  SNIPPET_OPENING_CHARS,
+  SNIPPET_START,
+  SNIPPET_WORDS,
   STALE_CLAIM_MS,
   takeHits,
   TITLE_WEIGHT,
@@ -23,8 +31,19 @@ import {
 } from '../../slides/deckIndex';
 import { migrateSqlite, openSqliteFile, VersionSlot } from './file';
 
+/**
+ * A query that matches more decks than this is ranked among its newest this many matches: ranking costs time
+ * per matching deck, while the index reads matches newest first and stops at the cap. Words found in that
+ * many decks say little about any one of them.
+ */
+const RANKED_CANDIDATES = 5000;
+
+// A slide's row id: its deck's id times this, plus its number (0 for a deck's text whose slides are not known).
+// Fixed, since row ids are stored: MAX_SNIPPET_SLIDE stays below it.
+const SLIDE_SPAN = 8192;
+
 // Versions of the index's own tables, kept apart from the keyword store's user_version.
-const MIGRATIONS: string[] = [
+export const INDEX_MIGRATIONS: string[] = [
   `CREATE TABLE index_decks (
      id INTEGER PRIMARY KEY,
      hash TEXT UNIQUE,
@@ -59,10 +78,40 @@ const MIGRATIONS: string[] = [
      INSERT INTO index_fts (index_fts, rowid, search_title, body) VALUES ('delete', old.id, old.search_title, old.body);
      INSERT INTO index_fts (rowid, search_title, body) VALUES (new.id, new.search_title, new.body);
    END;`,
+  // Word forms: a stemmed index beside the exact one, both over the same rows (an existing index is built
+  // from them here). Slides of their own, for snippets; a deck read before has its text as one slide of no
+  // known number.
+  `ALTER TABLE index_decks ADD COLUMN bytes INTEGER;
+   CREATE VIRTUAL TABLE index_stem USING fts5(
+     search_title, body, content='index_decks', content_rowid='id', tokenize='porter unicode61 remove_diacritics 2');
+   INSERT INTO index_stem (index_stem) VALUES ('rebuild');
+   CREATE TABLE index_slides (id INTEGER PRIMARY KEY, text TEXT NOT NULL);
+   INSERT INTO index_slides (id, text)
+     SELECT id * ${SLIDE_SPAN}, replace(replace(body, char(2), ' '), char(3), ' ') FROM index_decks WHERE body <> '';
+   DROP TRIGGER index_decks_ai;
+   DROP TRIGGER index_decks_ad;
+   DROP TRIGGER index_decks_au;
+   CREATE TRIGGER index_decks_ai AFTER INSERT ON index_decks BEGIN
+     INSERT INTO index_fts (rowid, search_title, body) VALUES (new.id, new.search_title, new.body);
+     INSERT INTO index_stem (rowid, search_title, body) VALUES (new.id, new.search_title, new.body);
+   END;
+   CREATE TRIGGER index_decks_ad AFTER DELETE ON index_decks BEGIN
+     INSERT INTO index_fts (index_fts, rowid, search_title, body) VALUES ('delete', old.id, old.search_title, old.body);
+     INSERT INTO index_stem (index_stem, rowid, search_title, body) VALUES ('delete', old.id, old.search_title, old.body);
+     DELETE FROM index_slides WHERE id >= old.id * ${SLIDE_SPAN} AND id < (old.id + 1) * ${SLIDE_SPAN};
+   END;
+   CREATE TRIGGER index_decks_au AFTER UPDATE OF search_title, body ON index_decks BEGIN
+     INSERT INTO index_fts (index_fts, rowid, search_title, body) VALUES ('delete', old.id, old.search_title, old.body);
+     INSERT INTO index_fts (rowid, search_title, body) VALUES (new.id, new.search_title, new.body);
+     INSERT INTO index_stem (index_stem, rowid, search_title, body) VALUES ('delete', old.id, old.search_title, old.body);
+     INSERT INTO index_stem (rowid, search_title, body) VALUES (new.id, new.search_title, new.body);
+   END;`,
 ];
 
+export const INDEX_VERSION = INDEX_MIGRATIONS.length;
+
 // The index's version is a row of its own table, apart from the keyword store's user_version.
-const INDEX_VERSION: VersionSlot = {
+const VERSION_SLOT: VersionSlot = {
   read(db) {
     db.exec('CREATE TABLE IF NOT EXISTS index_schema (version INTEGER NOT NULL)');
     return (db.prepare('SELECT version FROM index_schema').pluck().get() as number | undefined) ?? 0;
@@ -73,21 +122,46 @@ const INDEX_VERSION: VersionSlot = {
   },
 };
 
-/** An FTS5 query of quoted words: `and` needs every word, otherwise any one will do. */
-function ftsQuery(words: string[], and: boolean): string {
-  return words.map((w) => `"${w.replace(/"/g, '""')}"`).join(and ? ' ' : ' OR ');
+/**
+ * An FTS5 query of quoted words: `and` needs every word, otherwise any one will do. Words go as typed: each
+ * index's own tokenizer folds (and stems) them as it folded the decks.
+ */
+function ftsQuery(words: QueryWord[], and: boolean): string {
+  return words.map((w) => `"${w.text.replace(/"/g, '""')}"`).join(and ? ' ' : ' OR ');
 }
+
+// Ranked by bm25 in the stemmed index, doubled where the exact index has the very words too: a deck with
+// them ranks above one with other forms of them, as on PostgreSQL. Ranking costs time per matching deck, so
+// only the newest matches are ranked; the very words match no more decks than their stems, and none older
+// than the stems' cut need be read.
+const RANKED = `
+  WITH stem AS MATERIALIZED (
+    SELECT rowid AS id, bm25(index_stem, ${TITLE_WEIGHT}.0, 1.0) AS score FROM index_stem
+    WHERE index_stem MATCH @query ORDER BY rowid DESC LIMIT ${RANKED_CANDIDATES}),
+  exact AS MATERIALIZED (
+    SELECT rowid AS id FROM index_fts
+    WHERE index_fts MATCH @query AND rowid >= (SELECT min(id) FROM stem) ORDER BY rowid DESC LIMIT ${RANKED_CANDIDATES})
+  SELECT d.id, d.title, d.link, d.slide_count, d.bytes, d.kind FROM (
+    SELECT s.id, s.score * (CASE WHEN e.id IS NULL THEN 1 ELSE 2 END) AS score FROM stem s LEFT JOIN exact e ON e.id = s.id
+    ORDER BY score, s.id LIMIT @limit) r
+  JOIN index_decks d ON d.id = r.id WHERE d.hidden = 0 ORDER BY r.score, r.id`;
+
+/** The beginning of a query word that a slide must hold to be ranked for a snippet. */
+const SLIDE_FILTER_CHARS = 4;
+/** The text of one deck's slides that its snippet is looked for in, at most. */
+const SCRATCH_CHARS = 100_000;
 
 export class SqliteDeckIndex implements DeckIndex {
   readonly db: Database.Database;
   private readonly ownsDb: boolean;
+  private scratch: Database.Database | undefined;
 
   /** On a file of its own, or on the keyword store's connection. */
   constructor(target: string | Database.Database) {
     this.ownsDb = typeof target === 'string';
     this.db = typeof target === 'string' ? openSqliteFile(target) : target;
     try {
-      migrateSqlite(this.db, MIGRATIONS, INDEX_VERSION, indexTooNew);
+      migrateSqlite(this.db, INDEX_MIGRATIONS, VERSION_SLOT, indexTooNew);
     } catch (error) {
       if (this.ownsDb) this.db.close();
       throw error;
@@ -151,20 +225,23 @@ export class SqliteDeckIndex implements DeckIndex {
         return { duplicate: true };
       }
       const title = row.title || deck.title;
-      const fields = [deck.hash, title, searchTitle(title, deck.title), deck.text, deck.slideCount, deck.kind, now] as const;
+      const fields = [deck.hash, title, searchTitle(title, deck.title), deck.text, deck.slideCount, deck.kind, deck.bytes, now] as const;
+      let id = row.deck_id;
       if (row.hash !== null && row.hash !== deck.hash && others) {
         // The link's content changed under a deck it shared: it becomes a deck of its own.
-        const id = this.db
-          .prepare('INSERT INTO index_decks (hash, title, search_title, body, slide_count, kind, indexed_at, link) VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING id')
+        id = this.db
+          .prepare('INSERT INTO index_decks (hash, title, search_title, body, slide_count, kind, bytes, indexed_at, link) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id')
           .pluck()
           .get(...fields, link) as number;
-        markIndexed.run(id, now, link);
       } else {
         this.db
-          .prepare('UPDATE index_decks SET hash = ?, title = ?, search_title = ?, body = ?, slide_count = ?, kind = ?, indexed_at = ?, hidden = 0 WHERE id = ?')
-          .run(...fields, row.deck_id);
-        markIndexed.run(row.deck_id, now, link);
+          .prepare('UPDATE index_decks SET hash = ?, title = ?, search_title = ?, body = ?, slide_count = ?, kind = ?, bytes = ?, indexed_at = ?, hidden = 0 WHERE id = ?')
+          .run(...fields, id);
       }
+      this.db.prepare('DELETE FROM index_slides WHERE id >= ? AND id < ?').run(id * SLIDE_SPAN, (id + 1) * SLIDE_SPAN);
+      const addSlide = this.db.prepare('INSERT INTO index_slides (id, text) VALUES (?, ?)');
+      for (const slide of slideRows(deck)) addSlide.run(id * SLIDE_SPAN + slide.no, slide.text);
+      markIndexed.run(id, now, link);
       return { duplicate: false };
     })();
   }
@@ -186,24 +263,69 @@ export class SqliteDeckIndex implements DeckIndex {
     })();
   }
 
-  async search(query: string, limit: number): Promise<IndexHit[]> {
-    return this.searchSync(query, limit);
-  }
-
-  searchSync(query: string, limit: number): IndexHit[] {
+  async search(query: string, limit: number, options: SearchOptions = {}): Promise<IndexHit[]> {
     const words = queryWords(query);
     if (!words.length || limit <= 0) return [];
-    const select = this.db.prepare(
-      `SELECT d.id, d.title, d.link FROM (
-         SELECT id, score FROM (
-           SELECT rowid AS id, bm25(index_fts, ${TITLE_WEIGHT}.0, 1.0) AS score FROM index_fts
-           WHERE index_fts MATCH ? ORDER BY rowid DESC LIMIT ${RANKED_CANDIDATES})
-         ORDER BY score, id LIMIT ?) r
-       JOIN index_decks d ON d.id = r.id WHERE d.hidden = 0 ORDER BY r.score, r.id`,
+    const select = this.db.prepare(RANKED);
+    const collected = takeHits(limit, options);
+    for (const and of passesOf(words)) if (collected.take(select.all({ query: ftsQuery(words, and), limit }) as HitRow[])) break;
+    return collected.detail(async (ids) => this.snippets(words, ids as number[]));
+  }
+
+  /**
+   * Each deck's best slide for the words, as an excerpt with the words marked; else its first slide's
+   * opening. The slides are ranked and cut by FTS5 in a scratch table of their own: looking a deck's slides
+   * up in an index of every slide costs time in proportion to all the slides that hold the words.
+   */
+  private snippets(words: QueryWord[], ids: number[]): Map<string, FoundSnippet> {
+    const scratch = this.scratchIndex();
+    const slidesOf = this.db.prepare('SELECT id, text FROM index_slides WHERE id >= ? AND id < ? ORDER BY id');
+    const found = new Map<string, FoundSnippet>();
+    // Every form of a word that the stemmer joins begins alike: slides without any such beginning are left out.
+    const starts = words.map((w) => w.folded.slice(0, SLIDE_FILTER_CHARS));
+    const query = ftsQuery(words, false);
+    scratch.exec('DELETE FROM slides');
+    const add = scratch.prepare('INSERT INTO slides (rowid, text) VALUES (?, ?)');
+    const openings = new Map<number, { id: number; text: string }>();
+    for (const id of ids) {
+      let room = SCRATCH_CHARS;
+      for (const slide of slidesOf.all(id * SLIDE_SPAN, (id + 1) * SLIDE_SPAN) as Array<{ id: number; text: string }>) {
+        if (!openings.has(id)) openings.set(id, slide);
+        if (room <= 0) break;
+        const folded = foldText(slide.text);
+        if (!starts.some((start) => folded.includes(start))) continue;
+        add.run(slide.id, slide.text.slice(0, room));
+        room -= slide.text.length;
+      }
+    }
+    const best = scratch.prepare(
+      `SELECT id, text FROM (
+         SELECT rowid AS id, bm25(slides) AS score, snippet(slides, 0, @start, @end, '…', ${SNIPPET_WORDS}) AS text FROM slides
+         WHERE slides MATCH @query AND rowid >= @low AND rowid < @high)
+       ORDER BY score, id LIMIT 1`,
     );
-    const collected = takeHits(limit);
-    for (const and of passesOf(words)) if (collected.take(select.all(ftsQuery(words, and), limit) as HitRow[])) break;
-    return collected.hits;
+    for (const id of ids) {
+      const low = id * SLIDE_SPAN;
+      const row = best.get({ query, start: SNIPPET_START, end: SNIPPET_END, low, high: low + SLIDE_SPAN }) as { id: number; text: string } | undefined;
+      const opening = openings.get(id);
+      if (row) found.set(String(id), { text: row.text, slide: row.id - low });
+      else if (opening) {
+        const text = opening.text.length > SNIPPET_OPENING_CHARS ? `${opening.text.slice(0, SNIPPET_OPENING_CHARS)}…` : opening.text;
+        found.set(String(id), { text, slide: opening.id - low });
+      }
+    }
+    scratch.exec('DELETE FROM slides');
+    return found;
+  }
+
+  /** An index in memory, of this index's own, that holds the slides of one page of hits at a time. */
+  private scratchIndex(): Database.Database {
+    if (!this.scratch) {
+      const db = new Database(':memory:');
+      db.exec("CREATE VIRTUAL TABLE slides USING fts5(text, tokenize='porter unicode61 remove_diacritics 2')");
+      this.scratch = db;
+    }
+    return this.scratch;
   }
 
   async counts(): Promise<Record<LinkState, number>> {
@@ -240,6 +362,8 @@ export class SqliteDeckIndex implements DeckIndex {
   }
 
   async close(): Promise<void> {
+    this.scratch?.close();
+    this.scratch = undefined;
     if (this.ownsDb && this.db.open) this.db.close();
   }
 }
