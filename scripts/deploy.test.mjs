@@ -1,28 +1,20 @@
 // The deploy/ files against the tools that load them: nginx (Debian 12 ships 1.22) and systemd.
 import assert from 'node:assert/strict';
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import http2 from 'node:http2';
 import os from 'node:os';
 import path from 'node:path';
 import { freePort } from './freePort.mjs';
+import { findNginx, findTool, nginxArgs, startNginx, writeMainConf } from './nginx.mjs';
 import { after, before, describe, test } from 'node:test';
 
 const root = path.resolve(import.meta.dirname, '..');
 const nginxConf = fs.readFileSync(path.join(root, 'deploy/nginx.conf'), 'utf8');
 const unitFile = path.join(root, 'deploy/glimra@.service');
 
-/** The first of the commands that runs, or null. nginx lives in /usr/sbin, which a user's PATH may lack. */
-function findTool(candidates, args) {
-  for (const command of candidates) {
-    const probe = spawnSync(command, args, { encoding: 'utf8' });
-    if (!probe.error) return command;
-  }
-  return null;
-}
-
-const nginx = findTool(['nginx', '/usr/sbin/nginx'], ['-v']);
+const nginx = findNginx();
 const openssl = findTool(['openssl'], ['version']);
 const nginxMissing = !nginx ? 'nginx is not installed (Debian: apt-get install nginx)' : !openssl ? 'openssl is not installed' : false;
 
@@ -56,25 +48,8 @@ function writeConf(dir, { ports } = {}) {
   }
   assert.doesNotMatch(conf, /\/etc\/letsencrypt|\/var\/log|\/run\//, 'a path of the machine is left in the copy');
   fs.writeFileSync(path.join(dir, 'glimra.conf'), conf);
-  const temp = ['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi'].map((name) => `  ${name}_temp_path ${path.join(dir, `${name}-temp`)};`).join('\n');
-  const main = [
-    ...(ports ? ['daemon off;', 'master_process off;'] : []),
-    `pid ${path.join(dir, 'nginx.pid')};`,
-    `error_log ${path.join(dir, 'error.log')} notice;`,
-    'events {}',
-    'http {',
-    `  access_log ${path.join(dir, 'access.log')};`,
-    temp,
-    `  include ${path.join(dir, 'glimra.conf')};`,
-    '}',
-    '',
-  ].join('\n');
-  const file = path.join(dir, 'nginx.conf');
-  fs.writeFileSync(file, main);
-  return file;
+  return writeMainConf(dir, path.join(dir, 'glimra.conf'), { foreground: Boolean(ports), singleProcess: Boolean(ports) });
 }
-
-const nginxArgs = (dir, file) => ['-p', `${dir}/`, '-e', path.join(dir, 'error.log'), '-c', file];
 
 test('deploy/nginx.conf loads in the installed nginx (nginx -t)', { skip: nginxMissing }, () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'glimra-nginx-'));
@@ -92,7 +67,6 @@ describe('deploy/nginx.conf in front of a stand-in backend', { skip: nginxMissin
   let dir;
   let ports;
   let proxy;
-  let exited;
   const seen = [];
   const backend = http.createServer((req, res) => {
     seen.push(req.headers);
@@ -103,33 +77,12 @@ describe('deploy/nginx.conf in front of a stand-in backend', { skip: nginxMissin
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'glimra-nginx-'));
     await new Promise((resolve) => backend.listen(0, '127.0.0.1', resolve));
     ports = { backend: backend.address().port, http: await freePort(), https: await freePort() };
-    const file = writeConf(dir, { ports });
     // nginx writes its pid file once its sockets listen: that is the sign it is ready.
-    const pidFile = path.join(dir, 'nginx.pid');
-    const ready = new Promise((resolve, reject) => {
-      const settle = (error) => {
-        watcher.close();
-        if (error) reject(error);
-        else resolve();
-      };
-      const watcher = fs.watch(dir, () => {
-        if (fs.existsSync(pidFile)) settle();
-      });
-      proxy = spawn(nginx, nginxArgs(dir, file), { stdio: ['ignore', 'ignore', 'pipe'] });
-      let stderr = '';
-      proxy.stderr.on('data', (c) => (stderr += c));
-      exited = new Promise((done) => proxy.on('exit', done));
-      proxy.on('exit', (code) => settle(new Error(`nginx exited (${code}): ${stderr}${fs.readFileSync(path.join(dir, 'error.log'), 'utf8')}`)));
-      if (fs.existsSync(pidFile)) settle();
-    });
-    await ready;
+    proxy = await startNginx(nginx, dir, writeConf(dir, { ports }));
   });
 
   after(async () => {
-    if (proxy && proxy.exitCode === null) {
-      proxy.kill('SIGQUIT');
-      await exited;
-    }
+    await proxy?.stop();
     backend.close();
     if (dir) fs.rmSync(dir, { recursive: true, force: true });
   });

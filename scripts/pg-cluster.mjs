@@ -34,12 +34,17 @@ function userIds(name) {
   return { name, uid: Number(line.stdout.trim()), gid: Number(group.stdout.trim()) };
 }
 
+// The tests need no crash safety, so a cluster skips the flushes that give it; a benchmark asks for durable
+// settings (PostgreSQL's own defaults), as a production server runs.
+const FAST = '-c fsync=off -c synchronous_commit=off -c full_page_writes=off';
+
 /**
- * @param {{ log?: (line: string) => void }} [options]
+ * @param {{ log?: (line: string) => void, durable?: boolean, cpus?: string }} [options]
  * Starts a cluster and resolves with { url, dir, stop() }. url names the database "postgres" as the
- * superuser "glimra" over TCP; stop() is synchronous, so it can run from an exit handler too.
+ * superuser "glimra" over TCP; stop() is synchronous, so it can run from an exit handler too. cpus (a
+ * taskset list such as "9-11") keeps the server on those CPUs, apart from a benchmark's load generators.
  */
-export async function startCluster({ log = () => {} } = {}) {
+export async function startCluster({ log = () => {}, durable = false, cpus } = {}) {
   const bin = findPgBin();
   if (!bin) throw new ClusterError('no PostgreSQL server binaries found (initdb, pg_ctl); install the postgresql package or set PG_BIN');
   let runAs = null;
@@ -56,7 +61,8 @@ export async function startCluster({ log = () => {} } = {}) {
   if (runAs) for (const p of [dir, socket]) fs.chownSync(p, runAs.uid, runAs.gid);
   const run = (tool, args) => {
     const exe = path.join(bin, tool);
-    const [cmd, argv] = runAs ? ['runuser', ['-u', runAs.name, '--', exe, ...args]] : [exe, args];
+    let [cmd, argv] = runAs ? ['runuser', ['-u', runAs.name, '--', exe, ...args]] : [exe, args];
+    if (cpus) [cmd, argv] = ['taskset', ['-c', cpus, cmd, ...argv]];
     const result = spawnSync(cmd, argv, { encoding: 'utf8', cwd: dir });
     if (result.status !== 0) {
       const logFile = path.join(dir, 'server.log');
@@ -81,7 +87,7 @@ export async function startCluster({ log = () => {} } = {}) {
     // A port can be taken between the probe and the start; a few tries cover that race.
     for (let attempt = 1; ; attempt++) {
       const port = await freePort();
-      const options = `-p ${port} -k ${socket} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=200`;
+      const options = `-p ${port} -k ${socket} -c listen_addresses=127.0.0.1 ${durable ? '' : `${FAST} `}-c max_connections=200`;
       try {
         run('pg_ctl', ['-D', data, '-l', path.join(dir, 'server.log'), '-o', options, '-w', '-t', '30', 'start']);
       } catch (error) {
@@ -89,7 +95,7 @@ export async function startCluster({ log = () => {} } = {}) {
         throw error;
       }
       started = true;
-      log(`PostgreSQL ${execFileSync(path.join(bin, 'postgres'), ['--version'], { encoding: 'utf8' }).trim()} on 127.0.0.1:${port} in ${dir}`);
+      log(`PostgreSQL ${execFileSync(path.join(bin, 'postgres'), ['--version'], { encoding: 'utf8' }).trim()} on 127.0.0.1:${port} in ${dir}${durable ? ' (durable: fsync, synchronous commit)' : ''}`);
       return { url: `postgres://glimra@127.0.0.1:${port}/postgres`, dir, port, stop };
     }
   } catch (error) {

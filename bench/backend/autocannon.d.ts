@@ -5,7 +5,8 @@ declare module 'autocannon' {
     interface Request {
       method?: string;
       path?: string;
-      setupRequest?: (req: { path?: string }, context: Record<string, unknown>) => { path?: string };
+      headers?: Record<string, string>;
+      setupRequest?: (req: { path?: string; body?: string }, context: Record<string, unknown>) => { path?: string; body?: string };
     }
     interface Options {
       url: string;

@@ -1,44 +1,81 @@
-// The servers the benchmark loads, each in a process of its own so the load generators do not share their CPU.
-//   servers.ts              the backend on SQLite, and a bare route answering the same bytes from memory
-//   servers.ts DATABASE_URL one backend instance on PostgreSQL (the lists are saved beforehand)
+// One server the benchmark loads, in a process of its own (the runner pins it to its own CPUs):
+//   servers.ts '{"kind":"bare","port":19601}'   a bare Fastify route answering the check's bytes from memory
+//   servers.ts '{"kind":"backend","port":19602,"databaseUrl":"","poolSize":10,"publicOrigin":"..."}'
+// It answers the runner over IPC: "ready" once it listens, and its event-loop delay since the last reset.
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import Fastify from 'fastify';
 import { createBackend } from '../../server/backend';
 import { readSettings } from '../../server/config/settings';
-import { freePort, tempDir } from '../../server/testing/backend';
+import { tempDir } from '../../server/testing/backend';
 import { benchLists } from './keywords';
 
-async function main(): Promise<void> {
-  const databaseUrl = process.argv[2] ?? '';
-  const port = await freePort();
-  const dataDir = tempDir('glimra-bench-');
-  // Instances on one database stand behind one balancer, so they share its public origin.
-  const publicOrigin = databaseUrl ? 'http://127.0.0.1:8080' : `http://127.0.0.1:${port}`;
-  const backend = await createBackend(
-    readSettings({}, { host: '127.0.0.1', port, dataDir, publicOrigin, distDir: dataDir, databaseUrl, logLevel: 'error' }),
-    { log: () => undefined },
-  );
-  const lists = benchLists();
-  if (!databaseUrl) await backend.store.saveMany(lists);
-  await backend.listen();
-  const closers = [() => backend.close()];
-  const urls: Record<string, string> = { backend: `http://127.0.0.1:${port}` };
+export interface ServerJob {
+  kind: 'bare' | 'backend';
+  port: number;
+  /** Empty: SQLite in a temp folder, filled with the bench's lists; else a PostgreSQL database filled beforehand. */
+  databaseUrl?: string;
+  poolSize?: number;
+  publicOrigin?: string;
+}
 
-  if (!databaseUrl) {
-    // The baseline: the same reply bytes, looked up in memory.
-    const replies = new Map(lists.map(([k, object]) => [k, JSON.stringify({ exists: true, object })]));
+export type ServerQuestion = { eld: 'reset' } | { eld: 'read' };
+export interface ServerAnswer {
+  /** The event loop's delay since the last reset, p99 and the worst, in ms. */
+  eldP99: number;
+  eldMax: number;
+}
+
+/**
+ * The settings an operator would run behind nginx, except that every save is kept (the bench's lists were
+ * never served by a search), the limit is one the load never reaches (it is still counted), and no deck is
+ * fetched (the bench's links lead nowhere).
+ */
+export const BENCH_ENV = { SAVE_POLICY: 'open', RATE_LIMIT_SAVE: '1000000000', TRUST_PROXY: '127.0.0.1', CRAWL: 'off' };
+
+async function start(job: ServerJob): Promise<() => Promise<unknown>> {
+  if (job.kind === 'bare') {
+    const replies = new Map(benchLists().map(([k, object]) => [k, JSON.stringify({ exists: true, object })]));
     const bare = Fastify({ logger: false });
     bare.get('/check_keyword.php', async (request, reply) => {
       const body = replies.get((request.query as { keyword: string }).keyword);
       return reply.type('application/json; charset=utf-8').send(body ?? '{"exists":false}');
     });
-    await bare.listen({ host: '127.0.0.1', port: 0 });
-    urls.bare = `http://127.0.0.1:${(bare.server.address() as { port: number }).port}`;
-    closers.push(() => bare.close());
+    await bare.listen({ host: '127.0.0.1', port: job.port });
+    return () => bare.close();
   }
-  process.send?.(urls);
-  process.on('disconnect', () => {
-    void Promise.all(closers.map((c) => c())).then(() => process.exit(0));
+  const databaseUrl = job.databaseUrl ?? '';
+  const dataDir = tempDir('glimra-bench-');
+  const env = { ...BENCH_ENV, ...(job.poolSize ? { DATABASE_POOL_SIZE: String(job.poolSize) } : {}) };
+  const settings = readSettings(env, {
+    host: '127.0.0.1',
+    port: job.port,
+    dataDir,
+    distDir: dataDir,
+    // Instances on one database stand behind one balancer, so they share its public origin.
+    publicOrigin: job.publicOrigin ?? `http://127.0.0.1:${job.port}`,
+    databaseUrl,
+    logLevel: 'error',
   });
+  const backend = await createBackend(settings, { log: () => undefined });
+  if (!databaseUrl) await backend.store.saveMany(benchLists());
+  await backend.listen();
+  return () => backend.close();
+}
+
+async function main(): Promise<void> {
+  const job = JSON.parse(process.argv[2] ?? '{}') as ServerJob;
+  const close = await start(job);
+  const eld = monitorEventLoopDelay({ resolution: 2 });
+  eld.enable();
+  process.on('message', (question: ServerQuestion) => {
+    if (question.eld === 'reset') eld.reset();
+    const answer: ServerAnswer = { eldP99: eld.percentile(99) / 1e6, eldMax: eld.max / 1e6 };
+    process.send!(answer);
+  });
+  process.on('disconnect', () => {
+    void close().then(() => process.exit(0));
+  });
+  process.send!('ready');
 }
 
 if (require.main === module) void main();
