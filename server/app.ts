@@ -22,6 +22,7 @@ import { viewerRoutes } from './routes/viewer';
 import type { ServedLinks } from './search/savePolicy';
 import type { SearchService } from './search/service';
 import type { SlideIndex } from './slides/service';
+import { lazyChildLogger } from './telemetry/logger';
 import { requestMetrics, type Metrics } from './telemetry/metrics';
 import type { FastifyBaseLogger } from 'fastify';
 
@@ -43,6 +44,8 @@ export async function buildApp(resources: Resources, logger: FastifyBaseLogger):
     loggerInstance: logger,
     // Each failed request gets its one fixed line (the failures plugin); a line for every request would drown them.
     logController: new LogController({ disableRequestLogging: true }),
+    // So most requests, which write no line, make no child logger.
+    childLoggerFactory: lazyChildLogger,
     bodyLimit: BODY_LIMIT,
     ...serverOptions(settings.limits),
     ...requestIdOptions(settings.limits.trustProxy),

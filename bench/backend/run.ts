@@ -7,10 +7,11 @@
 //    and two (PostgreSQL), checks and saves, each at the most it reaches (connections doubled until the
 //    rate stops rising).
 // 4. Saves/s on one PostgreSQL instance against DATABASE_POOL_SIZE.
-// Every figure has the instances' event-loop delay p99 beside it. Each server, nginx, PostgreSQL and each
-// load generator run on CPUs of their own (taskset), on ports 19600-19699. GLIMRA_SKIP_POSTGRES=1 leaves
-// out the PostgreSQL parts; without nginx the balancer part is left out.
+// Every figure has the instances' event-loop delay p99 beside it. Each instance and each load generator runs
+// on CPUs of its own (taskset), nginx and PostgreSQL on theirs; all on ports 19600-19699.
+// GLIMRA_SKIP_POSTGRES=1 leaves out the PostgreSQL parts; without nginx the balancer part is left out.
 import { execFileSync, fork } from 'node:child_process';
+import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { findNginx } from '../../scripts/nginx.mjs';
@@ -28,12 +29,13 @@ const TSX = { execArgv: ['--import', 'tsx'] };
 const POOL_SIZES = [2, 5, 10, 20, 40];
 const POOL_CONNECTIONS = 120;
 // Connections through nginx, split over the load generators; doubled while the rate still rises.
-const SWEEP = [12, 24, 48, 96, 192, 384, 768];
+const SWEEP = [16, 32, 64, 128, 256, 512, 1024];
 const RISE = 1.03;
 
-// CPUs: each instance two, nginx four (four workers), PostgreSQL three, each load generator one.
+// CPUs: each instance two of its own, each load generator one of its own; nginx (four workers) and
+// PostgreSQL share six, as a proxy and a database on one host would (checks keep nginx busy, saves the database).
 const PINNED = os.availableParallelism() >= 15;
-const CPUS = { instances: ['1-2', '3-4'], nginx: '5-8', postgres: '9-11', load: ['12', '13', '14'] };
+const CPUS = { instances: ['1-2', '3-4'], nginx: '5-10', postgres: '5-10', load: ['11', '12', '13', '14'] };
 const NGINX_WORKERS = 4;
 const PORTS = { bare: 19601, sqlite: 19602, pgA: 19603, pgB: 19604, pool: 19605, nginxSqlite: 19610, nginxOne: 19611, nginxTwo: 19612 };
 
@@ -113,6 +115,8 @@ interface Setup {
   url: string;
   kind: LoadKind;
   servers: Server[];
+  /** CONNECTIONS unless given. */
+  connections?: number;
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
@@ -124,10 +128,11 @@ function line(name: string, f: Figures, extra = ''): string {
 }
 
 /** Alternating rounds of each setup, after a warm-up of each, so that a burst elsewhere on the machine hits all alike. */
-async function rounds(setups: Setup[], connections = CONNECTIONS): Promise<Record<string, Figures>> {
-  for (const s of setups) await measure(s.url, s.kind, connections, s.servers);
+async function rounds(setups: Setup[]): Promise<Record<string, Figures>> {
+  const run = (s: Setup) => measure(s.url, s.kind, s.connections ?? CONNECTIONS, s.servers);
+  for (const s of setups) await run(s);
   const runs: Record<string, Figures[]> = Object.fromEntries(setups.map((s) => [s.name, []]));
-  for (let round = 0; round < ROUNDS; round++) for (const s of setups) runs[s.name]!.push(await measure(s.url, s.kind, connections, s.servers));
+  for (let round = 0; round < ROUNDS; round++) for (const s of setups) runs[s.name]!.push(await run(s));
   const out: Record<string, Figures> = {};
   for (const s of setups) {
     const r = runs[s.name]!;
@@ -139,7 +144,8 @@ async function rounds(setups: Setup[], connections = CONNECTIONS): Promise<Recor
 
 /**
  * The most each setup reaches through the balancer: connections doubled, the setups taking turns at each
- * step, until a setup has gone two steps without rising RISE above its best.
+ * step, until a setup has gone two steps without rising RISE above its best; then alternating rounds of
+ * each at the connections of its best step, whose medians count.
  */
 async function sweep(setups: Setup[]): Promise<Record<string, Figures & { connections: number }>> {
   const best: Record<string, Figures & { connections: number }> = {};
@@ -157,8 +163,26 @@ async function sweep(setups: Setup[]): Promise<Record<string, Figures & { connec
       console.log(line(`${s.name}, ${connections} conn.`, f));
     }
   }
-  for (const s of setups) console.log(line(`${s.name}: most`, best[s.name]!, ` at ${best[s.name]!.connections} connections`));
-  return best;
+  console.log('at the connections of each best step:');
+  const confirmed = await rounds(setups.map((s) => ({ ...s, name: `${s.name}, ${best[s.name]!.connections} conn.`, connections: best[s.name]!.connections })));
+  return Object.fromEntries(setups.map((s) => [s.name, { ...confirmed[`${s.name}, ${best[s.name]!.connections} conn.`]!, connections: best[s.name]!.connections }]));
+}
+
+/** The machine's CPU time so far, and the part of it its host gave to other guests (steal), from /proc/stat. */
+function cpuTimes(): { total: number; steal: number } | null {
+  try {
+    const fields = fs.readFileSync('/proc/stat', 'utf8').split('\n')[0]!.trim().split(/\s+/).slice(1, 9).map(Number);
+    return { total: fields.reduce((a, b) => a + b, 0), steal: fields[7] ?? 0 };
+  } catch {
+    return null;
+  }
+}
+
+/** What share of the CPU time since `from` went to other guests of the host: figures then run that much slower. */
+function stealSince(from: ReturnType<typeof cpuTimes>): string {
+  const now = cpuTimes();
+  if (!from || !now || now.total === from.total) return 'unknown';
+  return `${((100 * (now.steal - from.steal)) / (now.total - from.total)).toFixed(0)}%`;
 }
 
 const summary: Array<[string, string, string]> = [];
@@ -247,9 +271,7 @@ async function postgresPart(nginx: string | null): Promise<void> {
     for (const poolSize of POOL_SIZES) {
       const instance = await startServer({ kind: 'backend', port: PORTS.pool, databaseUrl: cluster.url, poolSize, publicOrigin }, CPUS.instances[0]!);
       try {
-        await measure(instance.url, 'save', POOL_CONNECTIONS, [instance]);
-        const f = await measure(instance.url, 'save', POOL_CONNECTIONS, [instance]);
-        console.log(line(`pool ${poolSize}`, f));
+        const f = (await rounds([{ name: `pool ${poolSize}`, url: instance.url, kind: 'save', servers: [instance], connections: POOL_CONNECTIONS }]))[`pool ${poolSize}`]!;
         note(`saves/s, pool ${poolSize}`, f.rps.toFixed(0), '');
       } finally {
         await instance.stop();
@@ -266,9 +288,15 @@ async function main(): Promise<void> {
   console.log(`${seconds} s a load, ${KEYWORDS} stored keywords, medians of ${ROUNDS} rounds; ${os.availableParallelism()} CPUs${PINNED ? '' : ' (fewer than 15: nothing is pinned)'}`);
   const nginx = findNginx();
   if (!nginx) console.log('nginx is not installed (Debian: apt-get install nginx): no balancer part');
+  const start = cpuTimes();
   await sqlitePart(nginx);
+  note('CPU steal in the SQLite parts', stealSince(start), '');
   if (process.env.GLIMRA_SKIP_POSTGRES === '1') console.log('GLIMRA_SKIP_POSTGRES=1: no PostgreSQL part');
-  else await postgresPart(nginx);
+  else {
+    const pg = cpuTimes();
+    await postgresPart(nginx);
+    note('CPU steal in the PostgreSQL parts', stealSince(pg), '');
+  }
   console.log('\nfigure                                   value            target');
   for (const [figure, value, target] of summary) console.log(`${figure.padEnd(40)} ${value.padEnd(16)} ${target}`);
 }

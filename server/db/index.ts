@@ -3,7 +3,8 @@
 import path from 'node:path';
 import type { DeckIndex } from '../slides/deckIndex';
 import { PgDeckIndex } from './postgres/deckIndex';
-import { PostgresStore } from './postgres/store';
+import { intakeTogether } from './batch';
+import { PostgresStore, writeLanes } from './postgres/store';
 import { SqliteDeckIndex } from './sqlite/deckIndex';
 import { holdDataFolder } from './sqlite/folderLock';
 import { SqliteStore } from './sqlite/store';
@@ -42,13 +43,22 @@ export async function openDatabase(settings: DatabaseSettings, log: (line: strin
   if (settings.databaseUrl) {
     const origin = settings.publicOrigin === undefined ? undefined : { publicOrigin: settings.publicOrigin, moved: settings.publicOriginMoved ?? false };
     const store = await PostgresStore.open(settings.databaseUrl, { poolSize: settings.databasePoolSize, log, ...(origin ? { origin } : {}) });
-    return withIndex(store, () => PgDeckIndex.open(store.pool));
+    // Saved lists that come while others are taken in go in together, as the saves themselves do.
+    return withIndex(store, async () => intakeTogether(await PgDeckIndex.open(store.pool), writeLanes(settings.databasePoolSize)));
   }
   // Before the file is opened: a second process must not even migrate it.
   const lock = holdDataFolder(settings.dataDir);
   try {
     const store = new SqliteStore(sqliteFileIn(settings.dataDir));
-    return await withIndex(store, async () => new SqliteDeckIndex(store.db), () => lock.release());
+    // The writes and the slide index go to a thread of their own, so that the event loop never waits on them.
+    return await withIndex(
+      store,
+      async () => {
+        await store.startWriter(log);
+        return store.deckIndex();
+      },
+      () => lock.release(),
+    );
   } catch (error) {
     lock.release();
     throw error;

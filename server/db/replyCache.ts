@@ -23,15 +23,19 @@ export class ReplyCache {
     return this.epochNo;
   }
 
-  /** The cached reply: found is false on a miss. */
-  lookup(key: string): { found: true; json: string | undefined } | { found: false } {
+  /** The cached reply's entry (json undefined: no list stored), or undefined on a miss. */
+  lookup(key: string): { readonly json: string | undefined } | undefined {
     const entry = this.replies.get(key);
-    if (entry) {
-      this.stats.hits++;
-      return { found: true, json: entry.json };
-    }
-    this.stats.misses++;
-    return { found: false };
+    if (entry) this.stats.hits++;
+    else this.stats.misses++;
+    return entry;
+  }
+
+  /** The entry if there is one, counted as a hit; a miss is not counted (its lookup comes after). */
+  peek(key: string): { readonly json: string | undefined } | undefined {
+    const entry = this.replies.get(key);
+    if (entry) this.stats.hits++;
+    return entry;
   }
 
   /** A check that could not ask the cache (it is not trusted just now), counted as the miss it is. */

@@ -86,6 +86,11 @@ export interface Store {
   check(keyword: string): Promise<StoredResult[] | undefined>;
   /** The same as check, as compact JSON text; answered from a reply cache where it can be. */
   checkJson(keyword: string): Promise<string | undefined>;
+  /**
+   * checkJson's answer at once, when the store has it without waiting (from its reply cache, or a file it
+   * reads in place); null when it must be asked with checkJson. A check served from memory then waits no turn.
+   */
+  checkJsonNow(keyword: string): { readonly json: string | undefined } | null;
   /** The spelling of the first save of this keyword. */
   displayKeyword(keyword: string): Promise<string | undefined>;
   /** Replaces the keyword's list as a whole: readers see the old list or the new one, never a mix. */

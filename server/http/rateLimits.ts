@@ -3,6 +3,7 @@ import type { FastifyRequest, RouteShorthandOptions } from 'fastify';
 import rateLimit from '@fastify/rate-limit';
 import fp from 'fastify-plugin';
 import type { LimitSettings } from '../config/settings';
+import { proxyTrust } from './proxyTrust';
 
 /** Headers get at most this long, or the request timeout when that is shorter. */
 export const HEADERS_TIMEOUT_MS = 10_000;
@@ -20,7 +21,7 @@ export function serverOptions(limits: LimitSettings) {
       headersTimeout,
       connectionsCheckingInterval: limits.connectionsCheckIntervalMs,
     },
-    trustProxy: limits.trustProxy.length ? limits.trustProxy : false,
+    trustProxy: proxyTrust(limits.trustProxy) ?? false,
   };
 }
 

@@ -3,7 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import fp from 'fastify-plugin';
-import proxyAddr from 'proxy-addr';
+import { proxyTrust } from './proxyTrust';
 
 export const REQUEST_ID_HEADER = 'x-request-id';
 // What a proxy may hand on: a short token, so that a header cannot forge or flood log lines.
@@ -11,7 +11,7 @@ const SAFE_ID = /^[A-Za-z0-9._:-]{1,128}$/;
 
 /** Fastify's options for request ids, given the proxy addresses whose headers are believed. */
 export function requestIdOptions(trustProxy: string[]) {
-  const trusted = trustProxy.length ? proxyAddr.compile(trustProxy) : null;
+  const trusted = proxyTrust(trustProxy);
   return {
     requestIdHeader: false as const,
     genReqId(request: IncomingMessage): string {

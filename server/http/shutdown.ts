@@ -4,8 +4,9 @@ import fp from 'fastify-plugin';
 
 export const closeWhenStopping = fp<{ stopping(): boolean }>(
   async (app, { stopping }) => {
-    app.addHook('onSend', async (_request, reply) => {
+    app.addHook('onSend', (_request, reply, _payload, done) => {
       if (stopping()) reply.header('connection', 'close');
+      done();
     });
   },
   { name: 'close-when-stopping' },

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { after, before, describe, test } from 'node:test';
-import { startTestBackend, tempDir, TestBackend } from '../testing/backend';
+import { formInject, freshDatabase, SKIP_POSTGRES, startTestBackend, tempDir, TestBackend } from '../testing/backend';
 import { IMMUTABLE } from './staticSite';
 
 interface RawReply {
@@ -110,3 +110,27 @@ describe('the web app and the API as a production host serves them', () => {
     assert.equal(missing.headers.etag, undefined);
   });
 });
+
+// A check the reply cache cannot answer is read from the database before its reply goes out.
+const stores: Array<{ name: string; skip: string | false; settings(): Promise<{ databaseUrl?: string }> }> = [
+  { name: 'SQLite', skip: false, settings: async () => ({}) },
+  { name: 'PostgreSQL', skip: SKIP_POSTGRES && 'GLIMRA_SKIP_POSTGRES=1', settings: async () => ({ databaseUrl: await freshDatabase() }) },
+];
+for (const store of stores) {
+  test(`on ${store.name}, a check reply read from the database and long enough to compress decodes to the stored list`, { skip: store.skip }, async () => {
+    const backend = await startTestBackend(await store.settings(), {}, { listen: false });
+    try {
+      const list = Array.from({ length: 30 }, (_, i) => ({ title: `Long enough deck title number ${i}`, link: `https://decks.example/long/${i}.pptx` }));
+      for (const accept of ['br', 'gzip']) {
+        // A save drops the keyword's cached reply: the check after it reads the database.
+        const saved = await backend.app.inject({ url: '/save_data.php', ...formInject({ keyword: 'compressed', object: JSON.stringify(list) }) });
+        assert.equal(saved.statusCode, 200);
+        const packed = await get(backend, '/check_keyword.php?keyword=compressed', { 'accept-encoding': accept });
+        assert.equal(packed.headers['content-encoding'], accept);
+        assert.deepEqual(JSON.parse(packed.body.toString()), { exists: true, object: list }, accept);
+      }
+    } finally {
+      await backend.close();
+    }
+  });
+}

@@ -24,6 +24,21 @@ export function matchesTag(header: string | undefined, tag: string): boolean {
   return header.split(',').some((part) => part.trim().replace(/^W\//, '') === tag);
 }
 
+declare module 'fastify' {
+  interface FastifyReply {
+    /** A body whose ETag its route knows already (sendTagged), and that tag. */
+    taggedBody: string | undefined;
+    bodyTag: string | undefined;
+  }
+}
+
+/** Sends JSON text whose ETag the route keeps beside it, so that the reply is not hashed again. */
+export function sendTagged(reply: FastifyReply, type: string, body: string, tag: string): FastifyReply {
+  reply.taggedBody = body;
+  reply.bodyTag = tag;
+  return reply.type(type).send(body);
+}
+
 /**
  * Brotli or gzip for every reply the client accepts it for, and for the API's replies in memory an ETag,
  * "no-cache" and 304 on a matching If-None-Match. Registered before the routes: the compression attaches to
@@ -31,18 +46,19 @@ export function matchesTag(header: string | undefined, tag: string): boolean {
  */
 export const compression = fp(
   async (app: FastifyInstance) => {
-    app.addHook('onSend', async (request: FastifyRequest, reply: FastifyReply, payload: unknown) => {
-      if (request.method !== 'GET' && request.method !== 'HEAD') return payload;
-      if (reply.statusCode !== 200 || reply.hasHeader('etag')) return payload;
-      if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload;
-      const tag = etagOf(payload);
+    app.decorateReply('taggedBody', undefined);
+    app.decorateReply('bodyTag', undefined);
+    app.addHook('onSend', (request: FastifyRequest, reply: FastifyReply, payload: unknown, done: (error: null, payload: unknown) => void) => {
+      if ((request.method !== 'GET' && request.method !== 'HEAD') || reply.statusCode !== 200 || reply.hasHeader('etag')) return done(null, payload);
+      if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return done(null, payload);
+      const tag = payload === reply.taggedBody ? reply.bodyTag! : etagOf(payload);
       reply.header('etag', tag);
       if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-cache');
       if (matchesTag(request.headers['if-none-match'], tag)) {
         reply.code(304);
-        return '';
+        return done(null, '');
       }
-      return payload;
+      done(null, payload);
     });
     await app.register(fastifyCompress, { global: true, encodings: ['br', 'gzip'], threshold: 1024 });
   },

@@ -43,10 +43,13 @@ export class SlideIndex {
     this.crawler?.start();
   }
 
-  /** A list was stored: its new links become entries at once and are fetched soon. Never throws. */
-  saved(results: SavedItem[]): void {
+  /** A list was stored: its new links become entries at once and are fetched soon. Resolves once they are entries; never rejects. */
+  saved(results: SavedItem[]): Promise<void> {
     const work = this.crawler ? this.crawler.submit(results) : this.index.noteLinks(results);
-    work.catch((error: unknown) => this.log(`Slide index could not take in a saved list: ${(error as Error).message}`));
+    return work.then(
+      () => undefined,
+      (error: unknown) => this.log(`Slide index could not take in a saved list: ${(error as Error).message}`),
+    );
   }
 
   search(query: string, limit: number, options?: SearchOptions): Promise<IndexHit[]> {

@@ -1,5 +1,6 @@
 // The backend's logs: one JSON object a line through Fastify's logger (pino), the fixed lines as messages;
 // on a terminal, the same records made readable.
+import type { FastifyBaseLogger } from 'fastify';
 import pino, { type Logger } from 'pino';
 import { isColorSupported, prettyFactory } from 'pino-pretty';
 
@@ -60,4 +61,75 @@ export function createLogger(level: LogLevel, sink?: LogSink, stream?: { write(l
       },
     },
   );
+}
+
+type Bindings = Record<string, unknown>;
+type ChildOptions = Parameters<FastifyBaseLogger['child']>[1];
+
+/**
+ * A request's logger that makes its pino child (which carries the request id) on its first line: Fastify
+ * makes one for every request, and most requests write none.
+ */
+class LazyChild implements FastifyBaseLogger {
+  private made: FastifyBaseLogger | undefined;
+
+  constructor(
+    private readonly parent: FastifyBaseLogger,
+    private readonly bindings: Bindings,
+    private readonly options: ChildOptions,
+  ) {}
+
+  private get logger(): FastifyBaseLogger {
+    return (this.made ??= this.parent.child(this.bindings, this.options));
+  }
+
+  get level(): string {
+    return this.made?.level ?? this.options?.level ?? this.parent.level;
+  }
+
+  set level(level: string) {
+    this.logger.level = level;
+  }
+
+  fatal(...args: unknown[]): void {
+    this.write('fatal', args);
+  }
+
+  error(...args: unknown[]): void {
+    this.write('error', args);
+  }
+
+  warn(...args: unknown[]): void {
+    this.write('warn', args);
+  }
+
+  info(...args: unknown[]): void {
+    this.write('info', args);
+  }
+
+  debug(...args: unknown[]): void {
+    this.write('debug', args);
+  }
+
+  trace(...args: unknown[]): void {
+    this.write('trace', args);
+  }
+
+  silent(...args: unknown[]): void {
+    this.write('silent', args);
+  }
+
+  private write(level: LogLevel, args: unknown[]): void {
+    const logger = this.logger as unknown as Record<LogLevel, (...line: unknown[]) => void>;
+    logger[level](...args);
+  }
+
+  child(bindings: Bindings, options?: ChildOptions): FastifyBaseLogger {
+    return this.logger.child(bindings, options);
+  }
+}
+
+/** Fastify's childLoggerFactory: each request's child logger, made when it first writes. */
+export function lazyChildLogger(parent: FastifyBaseLogger, bindings: Bindings, options: ChildOptions): FastifyBaseLogger {
+  return new LazyChild(parent, bindings, options);
 }

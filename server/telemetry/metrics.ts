@@ -17,12 +17,39 @@ export interface CacheSources {
   page(): CacheStats;
 }
 
+const LATENCY_BUCKETS = [0.0005, 0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10];
+
+/** One route and method's replies, counted here; prom-client is handed them when it is scraped. */
+interface RouteCount {
+  labels: { route: string; method: string; status: string };
+  n: number;
+}
+
+interface RouteLatency {
+  labels: { route: string; method: string };
+  /** Observations per bucket (not summed up); past the last bound, only in count. */
+  buckets: number[];
+  sum: number;
+  count: number;
+}
+
+// prom-client's own values of one histogram series, as it exports them.
+interface HistogramValues {
+  labels: Record<string, string>;
+  bucketValues: Record<number, number>;
+  sum: number;
+  count: number;
+}
+
 export class Metrics {
   readonly registry = new Registry();
-  private readonly requests: Counter<'route' | 'method' | 'status'>;
-  private readonly latency: Histogram<'route' | 'method'>;
   private readonly outcomes: Counter<'provider' | 'kind'>;
   private readonly refusals: Counter<'route'>;
+  // A request is counted in three lookups of strings it already holds; prom-client's own children hash
+  // their labels on every call. counts and latencies keep the order in which series first showed.
+  private readonly counts = new Map<string, RouteCount>();
+  private readonly latencies = new Map<string, RouteLatency>();
+  private readonly routes = new Map<string, Map<string, { latency: RouteLatency; statuses: Map<number, RouteCount> }>>();
 
   constructor(caches: CacheSources, providers: string[] = []) {
     const registry = this.registry;
@@ -30,18 +57,32 @@ export class Metrics {
     // prom-client's totals of these are gauges ending in _total, which Prometheus reserves for counters;
     // the same numbers are the sum over the per-type gauges it keeps (glimra_nodejs_active_handles{type}).
     for (const name of DROPPED_DEFAULTS) registry.removeSingleMetric(name);
-    this.requests = new Counter({
+    const counts = this.counts;
+    const latencies = this.latencies;
+    new Counter({
       name: 'glimra_http_requests_total',
       help: 'HTTP requests answered, by route pattern, method and status',
       labelNames: ['route', 'method', 'status'],
       registers: [registry],
+      collect() {
+        this.reset();
+        for (const { labels, n } of counts.values()) this.inc(labels, n);
+      },
     });
-    this.latency = new Histogram({
+    new Histogram({
       name: 'glimra_http_request_duration_seconds',
       help: 'Time from a request arriving to its reply being sent, by route pattern and method',
       labelNames: ['route', 'method'],
-      buckets: [0.0005, 0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10],
+      buckets: LATENCY_BUCKETS,
       registers: [registry],
+      collect() {
+        // A histogram cannot be set through prom-client's API: its series are written as it keeps them.
+        const series: Record<string, HistogramValues> = {};
+        for (const [key, { labels, buckets, sum, count }] of latencies) {
+          series[key] = { labels, bucketValues: Object.fromEntries(LATENCY_BUCKETS.map((bound, i) => [bound, buckets[i]!])), sum, count };
+        }
+        (this as unknown as { hashMap: Record<string, HistogramValues> }).hashMap = series;
+      },
     });
     this.outcomes = new Counter({
       name: 'glimra_search_provider_outcomes_total',
@@ -74,19 +115,31 @@ export class Metrics {
     cacheCounter('glimra_cache_misses_total', 'Lookups a cache could not answer: reply (the keyword check) or page (web-search pages)', (s) => s.misses);
   }
 
-  // The labelled children, kept so that a request costs two map lookups rather than hashing its labels.
-  private readonly requestChildren = new Map<string, { inc(): void }>();
-  private readonly latencyChildren = new Map<string, { observe(v: number): void }>();
-
   request(route: string, method: string, status: number, seconds: number): void {
-    const key = `${method} ${route}`;
-    const countKey = `${key} ${status}`;
-    let count = this.requestChildren.get(countKey);
-    if (!count) this.requestChildren.set(countKey, (count = this.requests.labels({ route, method, status: String(status) })));
-    count.inc();
-    let latency = this.latencyChildren.get(key);
-    if (!latency) this.latencyChildren.set(key, (latency = this.latency.labels({ route, method })));
-    latency.observe(seconds);
+    let methods = this.routes.get(route);
+    if (!methods) this.routes.set(route, (methods = new Map()));
+    let series = methods.get(method);
+    if (!series) {
+      const latency: RouteLatency = { labels: { route, method }, buckets: LATENCY_BUCKETS.map(() => 0), sum: 0, count: 0 };
+      this.latencies.set(`${method} ${route}`, latency);
+      methods.set(method, (series = { latency, statuses: new Map() }));
+    }
+    const count = series.statuses.get(status);
+    if (count) count.n++;
+    else {
+      const first: RouteCount = { labels: { route, method, status: String(status) }, n: 1 };
+      series.statuses.set(status, first);
+      this.counts.set(`${method} ${route} ${status}`, first);
+    }
+    const latency = series.latency;
+    for (let i = 0; i < LATENCY_BUCKETS.length; i++) {
+      if (seconds <= LATENCY_BUCKETS[i]!) {
+        latency.buckets[i]!++;
+        break;
+      }
+    }
+    latency.sum += seconds;
+    latency.count++;
   }
 
   providerOutcome(provider: string, kind: OutcomeKind): void {

@@ -197,27 +197,30 @@ export class PgDeckIndex implements DeckIndex {
     // (one waits for the other) rather than deadlocking.
     const usable = usableItems(items).sort((a, b) => (a.link < b.link ? -1 : a.link > b.link ? 1 : 0));
     if (!usable.length) return [];
+    const texts = usable.map(({ title }) => vectorTexts(title, ''));
+    // A statement for all the entries and one for all the links, not three a link: a saved list costs four
+    // round trips, not thirty.
     return transaction(this.pool, async (c) => {
-      const fresh: string[] = [];
-      for (const { title, link } of usable) {
-        const known = await c.query('SELECT 1 FROM index_links WHERE link = $1', [link]);
-        if (known.rowCount) continue;
-        const [t, b] = vectorTexts(title, '');
-        const deck = await c.query(`INSERT INTO index_decks (link, title, search_title, search) VALUES ($3, $4, $4, ${VECTOR('$1', '$2')}) RETURNING id`, [
-          t,
-          b,
-          link,
-          title,
-        ]);
-        // Another instance may have taken the same link in meanwhile: then this one's entry goes again.
-        const added = await c.query(
-          "INSERT INTO index_links (link, host, deck_id, state, due_at, updated_at) VALUES ($1, $2, $3, 'queued', $4, $4) ON CONFLICT (link) DO NOTHING",
-          [link, hostOf(link), deck.rows[0].id, now],
-        );
-        if (added.rowCount) fresh.push(link);
-        else await c.query('DELETE FROM index_decks WHERE id = $1', [deck.rows[0].id]);
-      }
-      return fresh;
+      const decks = await c.query<{ id: string; link: string }>({
+        name: 'glimra-note-decks',
+        text: `INSERT INTO index_decks (link, title, search_title, search)
+               SELECT u.link, u.title, u.title, ${VECTOR('u.t', 'u.b')} FROM unnest($1::text[], $2::text[], $3::text[], $4::text[]) WITH ORDINALITY AS u(link, title, t, b, n)
+               WHERE NOT EXISTS (SELECT 1 FROM index_links l WHERE l.link = u.link) ORDER BY u.n RETURNING id, link`,
+        values: [usable.map((i) => i.link), usable.map((i) => i.title), texts.map(([t]) => t), texts.map(([, b]) => b)],
+      });
+      if (!decks.rows.length) return [];
+      const added = await c.query<{ link: string }>({
+        name: 'glimra-note-links',
+        text: `INSERT INTO index_links (link, host, deck_id, state, due_at, updated_at)
+               SELECT u.link, u.host, u.deck, 'queued', $4::bigint, $4::bigint FROM unnest($1::text[], $2::text[], $3::bigint[]) WITH ORDINALITY AS u(link, host, deck, n) ORDER BY u.n
+               ON CONFLICT (link) DO NOTHING RETURNING link`,
+        values: [decks.rows.map((d) => d.link), decks.rows.map((d) => hostOf(d.link)), decks.rows.map((d) => d.id), now],
+      });
+      const fresh = new Set(added.rows.map((r) => r.link));
+      // Another instance may have taken the same link in meanwhile: then this one's entry goes again.
+      const lost = decks.rows.filter((d) => !fresh.has(d.link)).map((d) => d.id);
+      if (lost.length) await c.query('DELETE FROM index_decks WHERE id = ANY($1::bigint[])', [lost]);
+      return usable.filter((i) => fresh.has(i.link)).map((i) => i.link);
     });
   }
 

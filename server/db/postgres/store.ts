@@ -1,5 +1,6 @@
 // The shared store of several instances: one PostgreSQL database, with a reply cache kept true by LISTEN/NOTIFY.
 import { Client, ClientConfig, Pool, PoolClient } from 'pg';
+import { Batcher } from '../batch';
 import { ReplyCache } from '../replyCache';
 import { digest, migratePostgres, PgMigration } from './migrations';
 import { PgPages } from './pageCache';
@@ -43,6 +44,16 @@ const MAX_PAYLOAD_BYTES = 7000;
 export const PG_STALE_BOUND_MS = 1000;
 const HEARTBEAT_MS = 250;
 
+export const DEFAULT_POOL_SIZE = 10;
+
+/**
+ * How many runs of saves, and of the slide index's intake, may be under way at once: a quarter of the pool
+ * each, so that checks, searches and the crawler always find a connection.
+ */
+export function writeLanes(poolSize: number): number {
+  return Math.max(1, Math.floor(poolSize / 4));
+}
+
 export interface PostgresOptions {
   migrations?: PgMigration[];
   poolSize?: number;
@@ -77,6 +88,8 @@ export class PostgresStore implements Store {
   readonly pages: PageStore;
   readonly served: ServedStore;
   private readonly replies: ReplyCache;
+  // Saves that come while others are being written go together, in one transaction (one commit).
+  private readonly saves: Batcher<[string, StoredResult[]], void>;
   private listener: Client | null = null;
   private listening = false;
   private closed = false;
@@ -92,6 +105,7 @@ export class PostgresStore implements Store {
     private readonly options: PostgresOptions,
   ) {
     this.replies = new ReplyCache(options.replyCacheBytes ?? ReplyCache.DEFAULT_BYTES);
+    this.saves = new Batcher(writeLanes(options.poolSize ?? DEFAULT_POOL_SIZE), (lists) => this.saveMany(lists).then(() => lists.map(() => undefined)));
     this.pages = new PgPages(pool);
     this.served = new PgServed(pool);
   }
@@ -100,7 +114,7 @@ export class PostgresStore implements Store {
     const log = options.log ?? (() => undefined);
     const pool = new Pool({
       connectionString: url,
-      max: options.poolSize ?? 10,
+      max: options.poolSize ?? DEFAULT_POOL_SIZE,
       application_name: 'glimra',
       connectionTimeoutMillis: 5000,
       statement_timeout: 15000,
@@ -225,12 +239,17 @@ export class PostgresStore implements Store {
     return { keyword: rows[0]!.keyword, results };
   }
 
+  checkJsonNow(keyword: string): { readonly json: string | undefined } | null {
+    // A miss is counted by the checkJson that follows.
+    return (this.cacheTrusted() && this.replies.peek(keywordKey(keyword))) || null;
+  }
+
   async checkJson(keyword: string): Promise<string | undefined> {
     const key = keywordKey(keyword);
     const trusted = this.cacheTrusted();
     if (trusted) {
       const cached = this.replies.lookup(key);
-      if (cached.found) return cached.json;
+      if (cached) return cached.json;
     } else {
       this.replies.countMiss();
     }
@@ -246,7 +265,7 @@ export class PostgresStore implements Store {
   }
 
   async save(keyword: string, results: StoredResult[]): Promise<void> {
-    await this.saveMany([[keyword, results]]);
+    await this.saves.push([keyword, results]);
   }
 
   async saveMany(lists: Array<[string, StoredResult[]]>): Promise<void> {
@@ -254,32 +273,45 @@ export class PostgresStore implements Store {
     for (const key of keys) this.replies.forget(key);
   }
 
-  /** Writes the lists in the client's transaction; resolves with their keys. */
+  /**
+   * Writes the lists in the client's transaction, as if one after the other: the last list of a keyword
+   * stays, and a keyword new to the store keeps the spelling of its first save. Four statements, whatever
+   * the number of lists. Resolves with their keys.
+   */
   private async write(client: PoolClient, lists: Array<[string, StoredResult[]]>): Promise<string[]> {
-    // Rows are locked in key order, so two saves of several keywords cannot deadlock.
-    const keyed = lists.map(([keyword, results]) => ({ keyword, results, key: keywordKey(keyword) })).sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
-    for (const { keyword, results, key } of keyed) {
-      // The upsert locks the keyword's row until commit: a second save of it waits, then replaces the whole list.
-      const { rows } = await client.query<{ id: string }>({
-        name: 'glimra-save-keyword',
-        text: 'INSERT INTO keywords (keyword, norm, norm_key, saved_at) VALUES ($1, $2, $3, $4) ON CONFLICT (norm_key) DO UPDATE SET saved_at = EXCLUDED.saved_at RETURNING id',
-        values: [keyword, key, digest(key), Date.now()],
-      });
-      const id = rows[0]!.id;
-      await client.query({ name: 'glimra-save-clear', text: 'DELETE FROM results WHERE keyword_id = $1', values: [id] });
-      if (results.length) {
-        await client.query({
-          name: 'glimra-save-results',
-          text: `INSERT INTO results (keyword_id, position, title, link)
-                 SELECT $1, u.n - 1, u.title, u.link FROM unnest($2::text[], $3::text[]) WITH ORDINALITY AS u(title, link, n)`,
-          values: [id, results.map((r) => r.title), results.map((r) => r.link)],
-        });
-      }
-      // Delivered to every listening instance when the transaction commits, and not at all if it fails.
-      const payload = Buffer.byteLength(key) <= MAX_PAYLOAD_BYTES ? key : '';
-      await client.query({ name: 'glimra-save-notify', text: 'SELECT pg_notify($1, $2)', values: [CHANNEL, payload] });
+    const byKey = new Map<string, { keyword: string; results: StoredResult[] }>();
+    for (const [keyword, results] of lists) {
+      const key = keywordKey(keyword);
+      byKey.set(key, { keyword: byKey.get(key)?.keyword ?? keyword, results });
     }
-    return keyed.map((k) => k.key);
+    // Rows are locked in key order, so two saves of several keywords cannot deadlock.
+    const keys = [...byKey.keys()].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+    if (!keys.length) return [];
+    // The upsert locks the keywords' rows until commit: a second save of one waits, then replaces the whole list.
+    const { rows } = await client.query<{ id: string; norm: string }>({
+      name: 'glimra-save-keywords',
+      text: `INSERT INTO keywords (keyword, norm, norm_key, saved_at)
+             SELECT u.keyword, u.norm, u.norm_key, $4 FROM unnest($1::text[], $2::text[], $3::bytea[]) WITH ORDINALITY AS u(keyword, norm, norm_key, n) ORDER BY u.n
+             ON CONFLICT (norm_key) DO UPDATE SET saved_at = EXCLUDED.saved_at RETURNING id, norm`,
+      values: [keys.map((k) => byKey.get(k)!.keyword), keys, keys.map(digest), Date.now()],
+    });
+    const ids = new Map(rows.map((r) => [r.norm, r.id]));
+    await client.query({ name: 'glimra-save-clear', text: 'DELETE FROM results WHERE keyword_id = ANY($1::bigint[])', values: [rows.map((r) => r.id)] });
+    const items = keys.flatMap((k) => byKey.get(k)!.results.map((r, position) => ({ id: ids.get(k)!, position, ...r })));
+    if (items.length) {
+      await client.query({
+        name: 'glimra-save-results',
+        text: `INSERT INTO results (keyword_id, position, title, link) SELECT * FROM unnest($1::bigint[], $2::int[], $3::text[], $4::text[])`,
+        values: [items.map((i) => i.id), items.map((i) => i.position), items.map((i) => i.title), items.map((i) => i.link)],
+      });
+    }
+    // Delivered to every listening instance when the transaction commits, and not at all if it fails.
+    await client.query({
+      name: 'glimra-save-notify',
+      text: 'SELECT pg_notify($1, k) FROM unnest($2::text[]) WITH ORDINALITY AS u(k, n) ORDER BY n',
+      values: [CHANNEL, keys.map((k) => (Buffer.byteLength(k) <= MAX_PAYLOAD_BYTES ? k : ''))],
+    });
+    return keys;
   }
 
   async keywordCount(): Promise<number> {

@@ -5,6 +5,9 @@ import { openSqliteFile } from './file';
 import { migrateStore, MIGRATIONS, type SqliteMigration } from './migrations';
 import { SqlitePages } from './pageCache';
 import { SqliteServed } from './servedLinks';
+import { SqliteWriter } from './writer';
+import { SqliteDeckIndex } from './deckIndex';
+import type { DeckIndex } from '../../slides/deckIndex';
 import {
   Catalogue,
   CacheStats,
@@ -24,16 +27,25 @@ import {
   StoredResult,
 } from '../types';
 
-/** The embedded store: one SQLite file in WAL mode, held by one backend process; the index script may open it beside. */
+// The methods of each part that write: with a writer thread, these run there.
+const INDEX_WRITES = ['noteLinks', 'claimDue', 'requeue', 'requeueAll', 'recordDeck', 'recordOutcome', 'moveOrigin'] as const;
+
+/**
+ * The embedded store: one SQLite file in WAL mode, held by one backend process; the index script may open it
+ * beside. The backend gives it a writer thread (startWriter): then its saves, its search front's writes and
+ * the whole slide index run there, and this connection only reads.
+ */
 export class SqliteStore implements Store {
   readonly kind = 'sqlite';
   readonly db: Database.Database;
-  readonly pages: PageStore;
-  readonly served: ServedStore;
+  private pageStore: PageStore;
+  private servedStore: ServedStore;
+  private writer: SqliteWriter | null = null;
   private readonly findKeyword: Database.Statement<[string], { id: number; keyword: string }>;
   private readonly listResults: Database.Statement<[number], StoredResult>;
   private readonly listJson: Database.Statement<[string], { json: string | null }>;
   private readonly dataVersion: Database.Statement<[], number>;
+  private saveStatements: { upsert: Database.Statement; clear: Database.Statement; insert: Database.Statement } | null = null;
 
   // This connection's own saves drop their entries at once; PRAGMA data_version, which moves when another
   // connection commits, is read at most every recheckMs (it costs more than the cached lookup itself), so
@@ -66,12 +78,38 @@ export class SqliteStore implements Store {
                FROM results WHERE keyword_id = k.id) AS json
        FROM keywords k WHERE k.norm = ?`,
     );
-    this.pages = new SqlitePages(this.db);
-    this.served = new SqliteServed(this.db);
+    this.pageStore = new SqlitePages(this.db);
+    this.servedStore = new SqliteServed(this.db);
+  }
+
+  get pages(): PageStore {
+    return this.pageStore;
+  }
+
+  get served(): ServedStore {
+    return this.servedStore;
   }
 
   get staleBoundMs(): number {
     return this.recheckMs;
+  }
+
+  /**
+   * Moves the writes to a thread of their own (writer.ts). Another connection's commit is then seen by the
+   * writer's connection, which tells this one within recheckMs, as data_version does here without it.
+   */
+  async startWriter(log: (line: string) => void): Promise<void> {
+    const writer = await SqliteWriter.start(this.db.name, this.recheckMs, log);
+    writer.onForeignCommit = () => this.replies.forgetAll();
+    this.writer = writer;
+    this.pageStore = writer.part(this.pageStore, 'pages', ['putPage', 'choose']);
+    this.servedStore = writer.part(this.servedStore, 'served', ['record']);
+  }
+
+  /** The slide index beside these tables: with a writer thread, its writes run there. */
+  deckIndex(): DeckIndex {
+    const index = new SqliteDeckIndex(this.db);
+    return this.writer ? this.writer.part<DeckIndex>(index, 'index', INDEX_WRITES) : index;
   }
 
   async schemaVersion(): Promise<number> {
@@ -105,8 +143,13 @@ export class SqliteStore implements Store {
   }
 
   async checkJson(keyword: string): Promise<string | undefined> {
+    return this.checkJsonNow(keyword).json;
+  }
+
+  checkJsonNow(keyword: string): { readonly json: string | undefined } {
     const now = performance.now();
-    if (now - this.repliesCheckedAt >= this.recheckMs) {
+    // With a writer, its own commits move this connection's data_version; it tells of the others' itself.
+    if (!this.writer && now - this.repliesCheckedAt >= this.recheckMs) {
       this.repliesCheckedAt = now;
       const version = this.dataVersion.get() as number;
       if (version !== this.repliesVersion) {
@@ -116,12 +159,12 @@ export class SqliteStore implements Store {
     }
     const key = keywordKey(keyword);
     const cached = this.replies.lookup(key);
-    if (cached.found) return cached.json;
+    if (cached) return cached;
     const epoch = this.replies.epoch;
     const row = this.listJson.get(key);
     const json = row ? (row.json ?? '[]') : undefined;
     this.replies.put(key, json, epoch);
-    return json;
+    return { json };
   }
 
   /** What the cached replies hold, roughly, in bytes. */
@@ -134,20 +177,26 @@ export class SqliteStore implements Store {
   }
 
   async save(keyword: string, results: StoredResult[]): Promise<void> {
-    this.saveManyNow([[keyword, results]]);
+    await this.saveMany([[keyword, results]]);
   }
 
   async saveMany(lists: Array<[string, StoredResult[]]>): Promise<void> {
-    this.saveManyNow(lists);
+    if (!this.writer) return this.saveManyNow(lists);
+    await this.writer.call('store', 'saveMany', [lists]);
+    // After the commit: a check that read the old list meanwhile is not kept.
+    for (const [keyword] of lists) this.replies.forget(keywordKey(keyword));
   }
 
   private saveManyNow(lists: Array<[string, StoredResult[]]>): void {
     // The first save's spelling stays; a later one under another spelling only replaces the list.
-    const upsert = this.db.prepare(
-      'INSERT INTO keywords (keyword, norm, saved_at) VALUES (?, ?, ?) ON CONFLICT(norm) DO UPDATE SET saved_at = excluded.saved_at RETURNING id',
-    );
-    const clear = this.db.prepare('DELETE FROM results WHERE keyword_id = ?');
-    const insert = this.db.prepare('INSERT INTO results (keyword_id, position, title, link) VALUES (?, ?, ?, ?)');
+    this.saveStatements ??= {
+      upsert: this.db.prepare(
+        'INSERT INTO keywords (keyword, norm, saved_at) VALUES (?, ?, ?) ON CONFLICT(norm) DO UPDATE SET saved_at = excluded.saved_at RETURNING id',
+      ),
+      clear: this.db.prepare('DELETE FROM results WHERE keyword_id = ?'),
+      insert: this.db.prepare('INSERT INTO results (keyword_id, position, title, link) VALUES (?, ?, ?, ?)'),
+    };
+    const { upsert, clear, insert } = this.saveStatements;
     this.db.transaction(() => {
       for (const [keyword, results] of lists) {
         const { id } = upsert.get(keyword, keywordKey(keyword), Date.now()) as { id: number };
@@ -233,7 +282,11 @@ export class SqliteStore implements Store {
   }
 
   async close(): Promise<void> {
-    if (this.db.open) this.db.close();
+    try {
+      await this.writer?.close();
+    } finally {
+      if (this.db.open) this.db.close();
+    }
   }
 }
 
