@@ -5,7 +5,8 @@ import path from 'node:path';
 import type { Browser, BrowserContext, BrowserContextOptions, ConsoleMessage, Locator, Page } from 'playwright-core';
 import { launchChromium } from '../scripts/chromium.mjs';
 
-export const DIST = path.resolve(__dirname, '..', 'dist');
+// E2E_DIST and the E2E_*_PORT settings let two runs share a machine.
+export const DIST = process.env.E2E_DIST ? path.resolve(process.env.E2E_DIST) : path.resolve(__dirname, '..', 'dist');
 
 export function startBrowser(): Promise<Browser> {
   return launchChromium();

@@ -4,8 +4,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 const root = path.resolve(import.meta.dirname, '..');
-if (!fs.existsSync(path.join(root, 'dist', 'index.html'))) {
-  console.error('dist/ is missing: run npm run export:web first');
+const dist = process.env.E2E_DIST ? path.resolve(process.env.E2E_DIST) : path.join(root, 'dist');
+if (!fs.existsSync(path.join(dist, 'index.html'))) {
+  console.error(`${dist} is missing: run npm run export:web first`);
   process.exit(1);
 }
 const only = process.argv.slice(2);
