@@ -9,7 +9,8 @@
 // 4. Saves/s on one PostgreSQL instance against DATABASE_POOL_SIZE.
 // Every figure has the instances' event-loop delay p99 beside it. Each instance and each load generator runs
 // on CPUs of its own (taskset), nginx and PostgreSQL on theirs; all on ports 19600-19699.
-// GLIMRA_SKIP_POSTGRES=1 leaves out the PostgreSQL parts; without nginx the balancer part is left out.
+// GLIMRA_SKIP_POSTGRES=1 leaves out the PostgreSQL parts; without nginx the balancer part is left out;
+// BENCH_ONLY=check runs part 1's checks alone.
 import { execFileSync, fork } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -31,6 +32,10 @@ const POOL_CONNECTIONS = 120;
 // Connections through nginx, split over the load generators; doubled while the rate still rises.
 const SWEEP = [16, 32, 64, 128, 256, 512, 1024];
 const RISE = 1.03;
+// Steps a setup may go without rising before its sweep stops: a busy machine makes single steps dip.
+const PATIENCE = 3;
+// BENCH_ONLY=check: only the check against the bare route, a quick look at the check's own cost.
+const CHECK_ONLY = process.env.BENCH_ONLY === 'check';
 
 // CPUs: each instance two of its own, each load generator one of its own; nginx (four workers) and
 // PostgreSQL share six, as a proxy and a database on one host would (checks keep nginx busy, saves the database).
@@ -144,7 +149,7 @@ async function rounds(setups: Setup[]): Promise<Record<string, Figures>> {
 
 /**
  * The most each setup reaches through the balancer: connections doubled, the setups taking turns at each
- * step, until a setup has gone two steps without rising RISE above its best; then alternating rounds of
+ * step, until a setup has gone PATIENCE steps without rising RISE above its best; then alternating rounds of
  * each at the connections of its best step, whose medians count.
  */
 async function sweep(setups: Setup[]): Promise<Record<string, Figures & { connections: number }>> {
@@ -152,7 +157,7 @@ async function sweep(setups: Setup[]): Promise<Record<string, Figures & { connec
   const flat: Record<string, number> = {};
   for (const s of setups) await measure(s.url, s.kind, SWEEP[1]!, s.servers);
   for (const connections of SWEEP) {
-    const active = setups.filter((s) => (flat[s.name] ?? 0) < 2);
+    const active = setups.filter((s) => (flat[s.name] ?? 0) < PATIENCE);
     if (!active.length) break;
     for (const s of active) {
       const f = await measure(s.url, s.kind, connections, s.servers);
@@ -203,6 +208,7 @@ async function sqlitePart(nginx: string | null): Promise<void> {
     note('check / bare route (SQLite)', ratio.toFixed(2), '>= 0.8');
     note('check p99, SQLite', ms(checks['SQLite, check']!.p99), '< 10 ms');
     note('check loop p99, SQLite', ms(checks['SQLite, check']!.eld), '');
+    if (CHECK_ONLY) return;
     const saves = (await rounds([{ name: 'SQLite, save', url: sqlite.url, kind: 'save', servers: [sqlite] }]))['SQLite, save']!;
     note('save p99, SQLite', ms(saves.p99), '< 100 ms');
     note('save loop p99, SQLite', ms(saves.eld), '< 20 ms');
@@ -291,7 +297,8 @@ async function main(): Promise<void> {
   const start = cpuTimes();
   await sqlitePart(nginx);
   note('CPU steal in the SQLite parts', stealSince(start), '');
-  if (process.env.GLIMRA_SKIP_POSTGRES === '1') console.log('GLIMRA_SKIP_POSTGRES=1: no PostgreSQL part');
+  if (CHECK_ONLY) console.log('BENCH_ONLY=check: nothing else');
+  else if (process.env.GLIMRA_SKIP_POSTGRES === '1') console.log('GLIMRA_SKIP_POSTGRES=1: no PostgreSQL part');
   else {
     const pg = cpuTimes();
     await postgresPart(nginx);

@@ -85,6 +85,23 @@ describe('the web app and the API as a production host serves them', () => {
     }
   });
 
+  test('a check reply, compressed by its route, chooses its encoding as the other replies do', async () => {
+    // The catalogue is compressed by the plugin; the list saved here is long enough to be compressed too.
+    const list = Array.from({ length: 30 }, (_, i) => ({ title: `Long enough deck title number ${i}`, link: `https://decks.example/long/${i}.pptx` }));
+    const saved = await backend.app.inject({ url: '/save_data.php', ...formInject({ keyword: 'encodings', object: JSON.stringify(list) }) });
+    assert.equal(saved.statusCode, 200);
+    const accepts = ['br', 'gzip', 'gzip;q=1, br;q=0.5', 'br;q=0, gzip', 'identity', '*', 'x-gzip', 'deflate', 'BR'];
+    for (const accept of accepts) {
+      const plugin = await get(backend, '/keywords.php', { 'accept-encoding': accept });
+      const check = await get(backend, '/check_keyword.php?keyword=encodings', { 'accept-encoding': accept });
+      assert.ok(check.raw.length > 0, accept);
+      assert.equal(check.headers['content-encoding'], plugin.headers['content-encoding'], accept);
+      assert.equal(check.headers.vary, 'accept-encoding', accept);
+    }
+    const refused = await get(backend, '/check_keyword.php?keyword=encodings', { 'accept-encoding': 'br', 'x-no-compression': '1' });
+    assert.equal(refused.headers['content-encoding'], undefined);
+  });
+
   test('API replies decode to the same bytes under the same Content-Type, carry an ETag and answer 304', async () => {
     for (const url of ['/keywords.php', '/check_keyword.php?keyword=Teacher', '/check_keyword.php?keyword=nothing%20here']) {
       const plain = await get(backend, url);

@@ -8,6 +8,9 @@ import fp from 'fastify-plugin';
 import { page, PAGE_CSP } from '../pages/viewer';
 import { CSP, HTML_TYPE, HttpError } from './errors';
 
+/** Smaller replies go out as they are. */
+export const COMPRESS_THRESHOLD = 1024;
+
 export const IMMUTABLE = 'public, max-age=31536000, immutable';
 // The web build names these files after a hash of their content, so a changed file has a new name.
 const HASHED = /^(_expo\/static|assets)\//;
@@ -27,13 +30,13 @@ export function matchesTag(header: string | undefined, tag: string): boolean {
 declare module 'fastify' {
   interface FastifyReply {
     /** A body whose ETag its route knows already (sendTagged), and that tag. */
-    taggedBody: string | undefined;
+    taggedBody: string | Buffer | undefined;
     bodyTag: string | undefined;
   }
 }
 
-/** Sends JSON text whose ETag the route keeps beside it, so that the reply is not hashed again. */
-export function sendTagged(reply: FastifyReply, type: string, body: string, tag: string): FastifyReply {
+/** Sends a body whose ETag the route keeps beside it, so that the reply is not hashed again. */
+export function sendTagged(reply: FastifyReply, type: string, body: string | Buffer, tag: string): FastifyReply {
   reply.taggedBody = body;
   reply.bodyTag = tag;
   return reply.type(type).send(body);
@@ -60,7 +63,7 @@ export const compression = fp(
       }
       done(null, payload);
     });
-    await app.register(fastifyCompress, { global: true, encodings: ['br', 'gzip'], threshold: 1024 });
+    await app.register(fastifyCompress, { global: true, encodings: ['br', 'gzip'], threshold: COMPRESS_THRESHOLD });
   },
   { name: 'compression' },
 );

@@ -1,12 +1,11 @@
 // The keyword store's two endpoints: GET /check_keyword.php and POST /save_data.php.
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import type { FastifyReply } from 'fastify';
 import { JSON_TYPE, methodNotAllowed } from '../http/errors';
 import { limitedRoute } from '../http/rateLimits';
-import { etagOf, sendTagged } from '../http/staticSite';
 import { decideSave, ServedLinks } from '../search/savePolicy';
 import type { LimitSettings, SavePolicy } from '../config/settings';
 import type { Store, StoredResult } from '../db';
+import { CheckReplies } from './checkReplies';
 import { ERROR_REPLY, RESULT_ITEM } from './replies';
 import { BadInput, KEYWORD, readKeyword, readResults, textSchema } from './rules';
 
@@ -26,53 +25,6 @@ const CHECK_REPLY = Type.Object({ exists: Type.Boolean(), object: Type.Optional(
 
 const SAVE_REPLY = Type.Object({ saved: Type.Boolean(), count: Type.Integer() });
 
-interface TaggedText {
-  body: string;
-  tag: string;
-}
-
-const NOT_STORED: TaggedText = { body: '{"exists":false}', tag: etagOf('{"exists":false}') };
-
-/**
- * The check's reply and its ETag for each stored list served lately, by the store's JSON text (its reply
- * cache hands out the same string each time, so a lookup hashes nothing): a cached check builds and hashes
- * no reply. Bounded in bytes, the oldest first out.
- */
-class CheckReplies {
-  private readonly texts = new Map<string, TaggedText>();
-  private bytes = 0;
-
-  constructor(private readonly maxBytes: number) {}
-
-  send(reply: FastifyReply, json: string | undefined): FastifyReply {
-    const { body, tag } = this.of(json);
-    return sendTagged(reply, JSON_TYPE, body, tag);
-  }
-
-  private of(json: string | undefined): TaggedText {
-    if (json === undefined) return NOT_STORED;
-    let text = this.texts.get(json);
-    if (text) return text;
-    const body = `{"exists":true,"object":${json}}`;
-    text = { body, tag: etagOf(body) };
-    const cost = CheckReplies.cost(json, text);
-    if (cost > this.maxBytes) return text;
-    for (const [key, old] of this.texts) {
-      if (this.bytes + cost <= this.maxBytes) break;
-      this.texts.delete(key);
-      this.bytes -= CheckReplies.cost(key, old);
-    }
-    this.texts.set(json, text);
-    this.bytes += cost;
-    return text;
-  }
-
-  // Two bytes a character, and a little for the entry.
-  private static cost(json: string, text: TaggedText): number {
-    return 2 * (json.length + text.body.length + text.tag.length) + 96;
-  }
-}
-
 const CHECK_REPLY_BYTES = 16 * 1024 * 1024;
 
 export const keywordRoutes: FastifyPluginAsyncTypebox<KeywordOptions> = async (app, options) => {
@@ -81,19 +33,20 @@ export const keywordRoutes: FastifyPluginAsyncTypebox<KeywordOptions> = async (a
 
   app.get(
     '/check_keyword.php',
-    { schema: { querystring: CHECK_QUERY, response: { 200: CHECK_REPLY, '4xx': ERROR_REPLY } } },
+    // Its replies come compressed from CheckReplies; a GET has no body to inflate.
+    { schema: { querystring: CHECK_QUERY, response: { 200: CHECK_REPLY, '4xx': ERROR_REPLY } }, compress: false, decompress: false },
     (request, reply) => {
       const keyword = readKeyword(request.query.keyword);
       // Most checks are answered from memory, within this turn of the event loop. (No closure is made for
       // those: under tsx each one made costs a call that names it.)
       const now = store.checkJsonNow(keyword);
       if (now) {
-        replies.send(reply, now.json);
+        replies.send(request, reply, now.json);
         return;
       }
       // It resolves with the reply: one that resolves with nothing, while a compressed reply is still under
       // way, is sent again by Fastify, empty.
-      return store.checkJson(keyword).then((json) => replies.send(reply, json)) as never;
+      return store.checkJson(keyword).then((json) => replies.send(request, reply, json)) as never;
     },
   );
   methodNotAllowed(app, '/check_keyword.php', ['GET', 'HEAD']);
