@@ -20,7 +20,21 @@ export interface CrawlSettings {
   maxTextChars: number;
   /** LibreOffice's binary, for text from legacy .ppt files; empty when none is installed. */
   soffice: string;
+  /**
+   * Time a worker thread may spend reading one deck (CRAWL_EXTRACT_TIMEOUT_MS, 30 s): past it the deck is
+   * "unsafe" and its worker is ended. At most a third of the stale-claim limit.
+   */
+  extractTimeoutMs: number;
+  /** Heap of a worker thread that reads a deck, in MB (CRAWL_EXTRACT_MEMORY_MB, 256): past it the deck is "unsafe". */
+  extractMemoryMb: number;
+  /** Bytes the entries of one deck may inflate to, together (CRAWL_MAX_INFLATED_BYTES, 96 MiB). */
+  maxInflatedBytes: number;
+  /** Highest inflated-to-stored ratio of any entry of a deck (CRAWL_MAX_INFLATE_RATIO, 200). */
+  maxInflateRatio: number;
 }
+
+/** A deck read longer than this could outlast its claim (see STALE_CLAIM_MS in slides/deckIndex.ts). */
+export const MAX_EXTRACT_TIMEOUT_MS = 5 * 60 * 1000;
 
 export const USER_AGENT = 'PPTGlimraIndexer/1.0 (+slide text index of the PPT Glimra backend)';
 export const MAX_REDIRECTS = 3;
@@ -51,7 +65,16 @@ export function readCrawlSettings(env: NodeJS.ProcessEnv = process.env): CrawlSe
     userAgent: trimmed(env.CRAWL_USER_AGENT) || USER_AGENT,
     maxTextChars: positiveInt(env, 'INDEX_MAX_TEXT_CHARS', 200_000),
     soffice: trimmed(env.CRAWL_SOFFICE) || findOnPath(['soffice', 'libreoffice'], env.PATH ?? ''),
+    extractTimeoutMs: atMost(env, 'CRAWL_EXTRACT_TIMEOUT_MS', positiveInt(env, 'CRAWL_EXTRACT_TIMEOUT_MS', 30_000), MAX_EXTRACT_TIMEOUT_MS),
+    extractMemoryMb: positiveInt(env, 'CRAWL_EXTRACT_MEMORY_MB', 256, 16),
+    maxInflatedBytes: atMost(env, 'CRAWL_MAX_INFLATED_BYTES', positiveInt(env, 'CRAWL_MAX_INFLATED_BYTES', 96 * 1024 * 1024, 1024 * 1024), 2 ** 31),
+    maxInflateRatio: positiveInt(env, 'CRAWL_MAX_INFLATE_RATIO', 200, 10),
   };
+}
+
+function atMost(env: NodeJS.ProcessEnv, name: string, value: number, max: number): number {
+  if (value > max) throw new SettingsError(`${name} "${trimmed(env[name])}" must be at most ${max}`);
+  return value;
 }
 
 function findOnPath(names: string[], pathVar: string): string {

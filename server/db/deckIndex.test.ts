@@ -291,7 +291,7 @@ for (const kind of storeKinds()) {
       }
     });
 
-    test('the queue hands each due link to one claimer, keeps busy hosts back, and takes stale claims again', async () => {
+    test('the queue hands each due link to one claimer, keeps busy hosts back, and takes stale claims again, unless renewed', async () => {
       const index = await kind.open();
       try {
         const t0 = 1_000_000;
@@ -311,8 +311,18 @@ for (const kind of storeKinds()) {
         await index.recordOutcome('https://h2.example/c.pptx', { state: 'retry', detail: 'timeout', dueAt: t0 + 5000 });
         assert.deepEqual(await index.claimDue(10, [], t0 + 4999), []);
         assert.deepEqual(await index.claimDue(10, [], t0 + 5000), [{ link: 'https://h2.example/c.pptx', attempts: 1 }]);
+        // A claim renewed by the crawler that holds it (a.pptx) does not go stale; one not renewed (b.pptx) does.
+        await index.renewClaims(['https://h1.example/a.pptx', 'https://h2.example/c.pptx'], t0 + STALE_CLAIM_MS - 1000);
         const stale = await index.claimDue(10, [], t0 + STALE_CLAIM_MS + 1);
-        assert.deepEqual(stale.map((c) => c.link).sort(), ['https://h1.example/a.pptx', 'https://h1.example/b.pptx']);
+        assert.deepEqual(stale.map((c) => c.link).sort(), ['https://h1.example/b.pptx']);
+        const later = await index.claimDue(10, [], t0 + 2 * STALE_CLAIM_MS);
+        assert.deepEqual(later.map((c) => c.link).sort(), ['https://h1.example/a.pptx', 'https://h2.example/c.pptx']);
+        // An outcome recorded is final: renewing it does not make it a claim again.
+        await index.recordOutcome('https://h1.example/a.pptx', { state: 'unsafe', detail: 'unsafe: a zip bomb' }, t0 + 2 * STALE_CLAIM_MS);
+        await index.renewClaims(['https://h1.example/a.pptx'], t0 + 3 * STALE_CLAIM_MS);
+        assert.equal((await index.counts()).unsafe, 1);
+        const last = await index.claimDue(10, [], t0 + 10 * STALE_CLAIM_MS);
+        assert.deepEqual(last.map((c) => c.link).sort(), ['https://h1.example/b.pptx', 'https://h2.example/c.pptx'], 'an unsafe link is never handed out again');
       } finally {
         await index.dispose();
       }

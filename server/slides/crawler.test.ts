@@ -1,5 +1,6 @@
 // The crawler against real HTTP servers on loopback, allowed by name as a deployment's tests would be.
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -7,7 +8,7 @@ import { after, before, beforeEach, describe, test } from 'node:test';
 import { tempDir } from '../testing/backend';
 import { isPublicAddress } from './address';
 import { Crawler } from './crawler';
-import { entityBomb, lyingZipBomb } from './fixtures';
+import { compoundFile, deckWithSlide, entityBomb, lyingZipBomb } from './fixtures';
 import { readCrawlSettings } from '../config/crawl';
 import { sqliteDeckIndexAt, sqliteRows } from '../db/testkit';
 import { pptx } from './testkit';
@@ -190,6 +191,52 @@ describe('crawler', () => {
     }
   });
 
+  test('a robots.txt over 500 KiB: the rules in its first 500 KiB are obeyed', async () => {
+    const head = 'User-agent: *\nDisallow: /private/\n';
+    const padding = '# a long comment line, as a site with many rules might have\n';
+    const rules = head + padding.repeat(Math.ceil((600 * 1024) / padding.length)) + 'Disallow: /late/\n';
+    assert.ok(rules.indexOf('/late/') > 500 * 1024);
+    site.file('/robots.txt', rules, 'text/plain');
+    site.file('/private/deck.pptx', deckA);
+    site.file('/public/deck.pptx', deckB);
+    site.file('/late/deck.pptx', deckB);
+    const c = setUp();
+    try {
+      await c.crawl([`${site.origin}/private/deck.pptx`, `${site.origin}/public/deck.pptx`, `${site.origin}/late/deck.pptx`]);
+      assert.equal(site.count('/private/deck.pptx'), 0);
+      assert.match(c.stateOf(`${site.origin}/private/deck.pptx`).detail, /^refused robots/);
+      assert.equal(c.stateOf(`${site.origin}/public/deck.pptx`).state, 'indexed');
+      assert.equal(c.stateOf(`${site.origin}/late/deck.pptx`).state, 'indexed', 'a rule past the first 500 KiB is not read');
+      assert.equal(site.count('/robots.txt'), 1);
+    } finally {
+      await c.finish();
+    }
+  });
+
+  test('a deck over its time or memory budget is unsafe, and not tried again; the next deck is read', async () => {
+    const cases: Array<[string, Buffer, Record<string, string>, string]> = [
+      // About a quarter of a second to read, and 10 MB of text in one paragraph.
+      ['/slow.pptx', await deckWithSlide(`<p:sld>${'<a:p><a:r><a:t>word</a:t></a:r></a:p>'.repeat(100_000)}</p:sld>`), { CRAWL_EXTRACT_TIMEOUT_MS: '50' }, 'unsafe: not read within 50 ms'],
+      ['/heavy.pptx', await deckWithSlide(`<p:sld><a:p><a:t>${'word '.repeat(2_000_000)}</a:t></a:p></p:sld>`), { CRAWL_EXTRACT_MEMORY_MB: '16' }, 'unsafe: reading it took more than 16 MB'],
+    ];
+    for (const [p, deck, env, detail] of cases) {
+      site.reset();
+      site.file(p, deck);
+      site.file('/fine.pptx', deckA);
+      const c = setUp(env);
+      try {
+        await c.crawl([`${site.origin}${p}`]);
+        assert.deepEqual([c.stateOf(`${site.origin}${p}`).state, c.stateOf(`${site.origin}${p}`).detail], ['unsafe', detail], p);
+        c.crawler.wake();
+        await c.crawl([`${site.origin}/fine.pptx`]);
+        assert.equal(site.count(p), 1, p);
+        assert.equal(c.stateOf(`${site.origin}/fine.pptx`).state, 'indexed', `after ${p}, a fresh thread reads the next deck`);
+      } finally {
+        await c.finish();
+      }
+    }
+  });
+
   test('a huge file is cut off, whether it says so or not', async () => {
     site.routes.set('/endless.pptx', (_req, res) => {
       res.writeHead(200, { 'content-type': 'application/octet-stream' });
@@ -215,17 +262,36 @@ describe('crawler', () => {
     }
   });
 
-  test('a zip bomb and an entity bomb are refused, and not tried again', async () => {
+  test('a zip bomb and an entity bomb are unsafe, and not tried again', async () => {
     site.file('/bomb.pptx', await lyingZipBomb());
     site.file('/laughs.pptx', await entityBomb());
     const c = setUp();
     try {
       await c.crawl([`${site.origin}/bomb.pptx`, `${site.origin}/laughs.pptx`]);
       for (const p of ['/bomb.pptx', '/laughs.pptx']) {
-        assert.deepEqual([c.stateOf(`${site.origin}${p}`).state, c.stateOf(`${site.origin}${p}`).detail.split(':')[0]], ['refused', 'unsafe'], p);
+        assert.deepEqual([c.stateOf(`${site.origin}${p}`).state, c.stateOf(`${site.origin}${p}`).detail.split(':')[0]], ['unsafe', 'unsafe'], p);
         assert.equal(site.count(p), 1, p);
       }
       assert.deepEqual(await c.index.search('laughs', 10), [], 'the refused deck adds no text');
+    } finally {
+      await c.finish();
+    }
+  });
+
+  test('a legacy ppt is converted by LibreOffice, and the pptx it makes is read by a worker as that deck', async () => {
+    const dir = tempDir('glimra-soffice-');
+    const converted = path.join(dir, 'converted.pptx');
+    fs.writeFileSync(converted, await pptx('Old deck', [{ text: ['Converted chlorophyll text'] }]));
+    // A stand-in for soffice that writes a known pptx where LibreOffice would.
+    const script = path.join(dir, 'soffice');
+    fs.writeFileSync(script, `#!/bin/sh\nwhile [ "$1" != "--outdir" ]; do shift; done\ncp ${converted} "$2/deck.pptx"\n`, { mode: 0o755 });
+    site.file('/old.ppt', compoundFile(true));
+    const c = setUp({ CRAWL_SOFFICE: script });
+    try {
+      await c.crawl([`${site.origin}/old.ppt`]);
+      assert.equal(c.stateOf(`${site.origin}/old.ppt`).state, 'indexed');
+      const [hit] = await c.index.search('chlorophyll', 10, { detail: { from: 0, count: 1 } });
+      assert.deepEqual([hit?.link, hit?.kind, hit?.bytes], [`${site.origin}/old.ppt`, 'ppt', compoundFile(true).length]);
     } finally {
       await c.finish();
     }

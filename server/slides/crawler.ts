@@ -2,9 +2,11 @@
 // within robots.txt, and with bounded retries of failures that may pass.
 import robotsParser from 'robots-parser';
 import type { DeckIndex, LinkOutcome, SavedItem } from './deckIndex';
-import { hostOf } from './deckIndex';
-import { detectKind, extractDeck, UnreadableDeck, UnsafeDeck } from './extract';
+import { hostOf, STALE_CLAIM_MS } from './deckIndex';
+import { DeckJobs } from './deckJobs';
+import { ExtractResult, ReadAs, readLegacy, UnreadableDeck, UnsafeDeck } from './extract';
 import { failed, FetchFailure, FetchOptions, Resolver, safeGet } from './fetch';
+import { ZIP_LIMITS, ZipLimits } from './zip';
 import { CrawlSettings, MAX_REDIRECTS } from '../config/crawl';
 
 export const CRAWL_OUTCOMES = [
@@ -50,14 +52,20 @@ export interface CrawlerOptions {
   random?: () => number;
   /** This server's own files: their bytes from disk rather than over the network, or null for any other link. */
   readLocal?: (link: string) => Promise<Buffer | null>;
+  /** The worker threads that read decks; the crawler's own (closed when it stops) unless given. */
+  deckJobs?: DeckJobs;
 }
 
-const ROBOTS_MAX_BYTES = 100 * 1024;
+/** Of a longer robots.txt, the first this many bytes are read (RFC 9309 asks for at least 500 KiB). */
+export const ROBOTS_MAX_BYTES = 500 * 1024;
 const ROBOTS_TTL_MS = 24 * 60 * 60 * 1000;
 const ROBOTS_CACHE_ORIGINS = 1000;
 const MAX_CRAWL_DELAY_MS = 60_000;
 const MAX_RETRY_DELAY_MS = 24 * 60 * 60 * 1000;
 const SWEEP_MS = 30_000;
+// Claims held (waiting for their host, or being read) are renewed this often, well within the stale-claim
+// limit, so that no other instance takes a link that this one is still working on.
+const RENEW_CLAIMS_MS = Math.floor(STALE_CLAIM_MS / 5);
 
 // Failures where a later try may well succeed.
 const RETRYABLE: ReadonlySet<CrawlOutcome> = new Set(['network error', 'timeout', 'robots unavailable']);
@@ -95,6 +103,12 @@ export class Crawler {
   private running = false;
   private wakeTimer: NodeJS.Timeout | undefined;
   private sweepTimer: NodeJS.Timeout | undefined;
+  private renewTimer: NodeJS.Timeout | undefined;
+  /** Links claimed and not yet recorded or handed back. */
+  private readonly held = new Set<string>();
+  private readonly deckJobs: DeckJobs;
+  private readonly ownsJobs: boolean;
+  private readonly zipLimits: ZipLimits;
   private idleWaiters: Array<() => void> = [];
   private readonly jobs = new Set<Promise<void>>();
   private readonly now: () => number;
@@ -110,6 +124,15 @@ export class Crawler {
     this.random = options.random ?? Math.random;
     // robots.txt groups name the product token, the part before the version.
     this.robotsAgent = settings.userAgent.split(/[/\s]/)[0] ?? settings.userAgent;
+    this.ownsJobs = !options.deckJobs;
+    this.deckJobs =
+      options.deckJobs ?? new DeckJobs({ threads: settings.concurrency, timeMs: settings.extractTimeoutMs, memoryMb: settings.extractMemoryMb });
+    this.zipLimits = {
+      ...ZIP_LIMITS,
+      maxTotalBytes: settings.maxInflatedBytes,
+      maxEntryBytes: Math.min(ZIP_LIMITS.maxEntryBytes, settings.maxInflatedBytes),
+      maxRatio: settings.maxInflateRatio,
+    };
   }
 
   /** Starts handing out due links, and looks again every half minute for retries that fell due. */
@@ -118,6 +141,8 @@ export class Crawler {
     this.running = true;
     this.sweepTimer = setInterval(() => this.wake(), SWEEP_MS);
     this.sweepTimer.unref();
+    this.renewTimer = setInterval(() => void this.renewClaims(), RENEW_CLAIMS_MS);
+    this.renewTimer.unref();
     this.wake();
   }
 
@@ -125,12 +150,27 @@ export class Crawler {
   async stop(): Promise<void> {
     this.running = false;
     clearInterval(this.sweepTimer);
+    clearInterval(this.renewTimer);
     clearTimeout(this.wakeTimer);
     // Claimed but unstarted links go back to the queue for the next start.
     const left = [...this.waiting.values()].flat();
     this.waiting.clear();
-    for (const { link } of left) await this.index.requeue(link).catch(() => undefined);
+    for (const { link } of left) {
+      this.held.delete(link);
+      await this.index.requeue(link).catch(() => undefined);
+    }
     await Promise.allSettled([...this.jobs]);
+    if (this.ownsJobs) await this.deckJobs.close();
+  }
+
+  /** Tells the index that the links this crawler holds are still its own. */
+  private async renewClaims(): Promise<void> {
+    if (!this.held.size) return;
+    try {
+      await this.index.renewClaims([...this.held], this.now());
+    } catch (error) {
+      this.options.log(`Crawler could not renew its claims: ${oneLine((error as Error).message)}`);
+    }
   }
 
   /** Takes in a saved list; the links the index had not seen are fetched soon. */
@@ -178,6 +218,7 @@ export class Crawler {
       this.claiming = false;
       if (claimed.length === 0) this.exhausted = true;
       for (const item of claimed) {
+        this.held.add(item.link);
         const host = hostOf(item.link);
         const list = this.waiting.get(host) ?? [];
         list.push(item);
@@ -261,10 +302,12 @@ export class Crawler {
 
   private async loadRobots(origin: string): Promise<Robots | FetchFailure> {
     const url = `${origin}/robots.txt`;
-    const got = await safeGet(url, this.fetchOptions({ maxBytes: ROBOTS_MAX_BYTES, accept: 'text/plain' }));
+    const got = await safeGet(url, this.fetchOptions({ maxBytes: ROBOTS_MAX_BYTES, accept: 'text/plain', keepFirstBytes: true }));
     let robots: Robots;
     if (got.ok) {
-      const parsed = robotsParser(url, got.body.toString('utf8'));
+      // Of a longer file, the lines within the first ROBOTS_MAX_BYTES: a line cut short could say more than it does.
+      const body = got.cut ? got.body.subarray(0, got.body.lastIndexOf(0x0a) + 1) : got.body;
+      const parsed = robotsParser(url, body.toString('utf8'));
       const delay = parsed.getCrawlDelay(this.robotsAgent);
       robots = {
         allows: (link) => parsed.isAllowed(link, this.robotsAgent) !== false,
@@ -276,7 +319,7 @@ export class Crawler {
     } else if (got.kind === 'refused-address' || got.kind === 'bad-link') {
       return got;
     } else {
-      // A 5xx, 429, an oversized file or no answer: wait, as if everything were disallowed for now.
+      // A 5xx, 429 or no answer: wait, as if everything were disallowed for now.
       return failed('robots', `robots.txt of ${origin} cannot be read (${got.detail})`, { temporary: true });
     }
     if (this.robots.size >= ROBOTS_CACHE_ORIGINS) this.robots.delete(this.robots.keys().next().value!);
@@ -302,6 +345,8 @@ export class Crawler {
       await this.record(link, attempts, attempt);
     } catch (error) {
       this.options.log(`Crawler could not record ${oneLine(link, 200)}: ${oneLine((error as Error).message)}`);
+    } finally {
+      this.held.delete(link);
     }
   }
 
@@ -310,24 +355,44 @@ export class Crawler {
     if (local && local.length > this.settings.maxBytes) return { outcome: 'too large', detail: `${local.length} bytes, over the limit of ${this.settings.maxBytes}` };
     const got = local ? ({ ok: true, body: local } as const) : await safeGet(link, this.fetchOptions({ beforeRequest: (url) => this.robotsCheck(url) }));
     if (!got.ok) return this.fetchFailure(got);
-    let kind;
-    try {
-      kind = detectKind(got.body);
-    } catch (error) {
-      if (error instanceof UnsafeDeck) return { outcome: 'unsafe', detail: error.message };
-      throw error;
+    const read = await this.readFile(got.body);
+    if ('outcome' in read) return read;
+    const { deck, note } = read;
+    if (note) this.options.log(`Crawler kept the title only of ${oneLine(link, 200)}: ${oneLine(note)}`);
+    const { duplicate } = await this.index.recordDeck(link, deck, this.now());
+    return { outcome: duplicate ? 'duplicate' : 'indexed', detail: '' };
+  }
+
+  /**
+   * What a fetched file is and says, read by a worker thread within its time and memory budget: a file over
+   * either, or over the zip's limits, is unsafe. A legacy ppt is converted by LibreOffice (a process of its
+   * own) and the pptx it makes read by a worker too.
+   */
+  private async readFile(body: Buffer): Promise<Attempt | ExtractResult> {
+    const first = await this.deckJob(body);
+    if (!first.ok) return { outcome: 'unsafe', detail: first.detail };
+    const read = first.value;
+    switch (read.type) {
+      case 'deck':
+        return { deck: read.deck };
+      case 'none':
+        return { outcome: 'not a presentation', detail: `${body.length} bytes, neither a pptx nor a ppt` };
+      case 'unsafe':
+        return { outcome: 'unsafe', detail: read.detail };
+      case 'unreadable':
+        return { outcome: 'unreadable', detail: read.detail };
+      case 'legacy':
+        return readLegacy(body, read.hash, { maxTextChars: this.settings.maxTextChars, soffice: this.settings.soffice }, async (pptx, as) => {
+          const converted = await this.deckJob(pptx, as);
+          if (!converted.ok) throw new UnsafeDeck(converted.detail);
+          if (converted.value.type === 'deck') return converted.value.deck;
+          throw new UnreadableDeck(converted.value.type === 'unsafe' || converted.value.type === 'unreadable' ? converted.value.detail : 'not a pptx');
+        });
     }
-    if (!kind) return { outcome: 'not a presentation', detail: `${got.body.length} bytes, neither a pptx nor a ppt` };
-    try {
-      const { deck, note } = await extractDeck(got.body, kind, { maxTextChars: this.settings.maxTextChars, soffice: this.settings.soffice });
-      if (note) this.options.log(`Crawler kept the title only of ${oneLine(link, 200)}: ${oneLine(note)}`);
-      const { duplicate } = await this.index.recordDeck(link, deck, this.now());
-      return { outcome: duplicate ? 'duplicate' : 'indexed', detail: '' };
-    } catch (error) {
-      if (error instanceof UnsafeDeck) return { outcome: 'unsafe', detail: error.message };
-      if (error instanceof UnreadableDeck) return { outcome: 'unreadable', detail: error.message };
-      throw error;
-    }
+  }
+
+  private deckJob(bytes: Buffer, as?: ReadAs) {
+    return this.deckJobs.run('extract', { bytes, maxTextChars: this.settings.maxTextChars, zipLimits: this.zipLimits, as });
   }
 
   private fetchFailure(got: FetchFailure): Attempt {
@@ -374,7 +439,8 @@ export class Crawler {
       result = { state: 'failed', detail: `${outcome} after ${tries} tries: ${detail}` };
       this.counters.gaveUp++;
     } else {
-      const state = outcome === 'not a presentation' ? 'not a presentation' : outcome === 'http error' || outcome === 'unreadable' ? 'failed' : 'refused';
+      const state =
+        outcome === 'not a presentation' || outcome === 'unsafe' ? outcome : outcome === 'http error' || outcome === 'unreadable' ? 'failed' : 'refused';
       result = { state, detail: `${outcome}: ${detail}` };
     }
     this.counters.count(outcome, result.state !== 'retry');

@@ -5,10 +5,11 @@ import { MAX_TITLE_LENGTH } from '../config/limits';
 
 /**
  * Where a link stands. "queued" and "retry" wait for the crawler, "fetching" is claimed by one, and the rest
- * are final: the link is fetched once.
+ * are final: the link is fetched once. "unsafe" is a file that went over a reading limit (a zip or entity
+ * bomb, XML nested past reason, a deck that took longer or more memory than a deck may): never read again.
  */
-export type LinkState = 'queued' | 'fetching' | 'retry' | 'indexed' | 'failed' | 'refused' | 'not a presentation';
-export const LINK_STATES: LinkState[] = ['queued', 'fetching', 'retry', 'indexed', 'failed', 'refused', 'not a presentation'];
+export type LinkState = 'queued' | 'fetching' | 'retry' | 'indexed' | 'failed' | 'refused' | 'not a presentation' | 'unsafe';
+export const LINK_STATES: LinkState[] = ['queued', 'fetching', 'retry', 'indexed', 'failed', 'refused', 'not a presentation', 'unsafe'];
 
 export interface SavedItem {
   title: string;
@@ -66,6 +67,11 @@ export interface DeckIndex {
   noteLinks(items: SavedItem[], now?: number): Promise<string[]>;
   /** Claims up to `limit` links whose fetch is due, on hosts other than `busyHosts`, for one crawler. */
   claimDue(limit: number, busyHosts: string[], now?: number): Promise<ClaimedLink[]>;
+  /**
+   * Marks claimed links (state "fetching") as still claimed at `now`, so that they do not go stale while
+   * their crawler works on them.
+   */
+  renewClaims(links: string[], now?: number): Promise<void>;
   /** Puts a link back in the queue (for a rebuild); false when the index does not know it. */
   requeue(link: string, now?: number): Promise<boolean>;
   /** Puts every link back in the queue: a rebuild of the whole index. Returns how many. */

@@ -5,6 +5,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { parseXml, StopReading, UnsafeXml } from './xml';
 import { NotAnArchive, UnsafeArchive, ZIP_LIMITS, ZipLimits, ZipReader, isZip } from './zip';
 
 export type DeckKind = 'pptx' | 'ppt';
@@ -34,12 +35,16 @@ export class UnsafeDeck extends Error {}
 /** The file claims to be a deck but cannot be read. Never retried. */
 export class UnreadableDeck extends Error {}
 
-export interface ExtractOptions {
+/** What reading a pptx needs. */
+export interface PptxOptions {
   maxTextChars: number;
+  zipLimits?: ZipLimits;
+}
+
+export interface ExtractOptions extends PptxOptions {
   /** LibreOffice's binary for legacy ppt, or '' for none. */
   soffice: string;
   sofficeTimeoutMs?: number;
-  zipLimits?: ZipLimits;
 }
 
 const CFB_SIGNATURE = Buffer.from('d0cf11e0a1b11ae1', 'hex');
@@ -60,57 +65,8 @@ export function detectKind(bytes: Buffer, limits: ZipLimits = ZIP_LIMITS): DeckK
   return null;
 }
 
-// --- XML, read as a flat run of tags and text. No entity is ever expanded beyond the five predefined ones
-// and numeric references, and a document type declaration refuses the whole deck.
-
-const TOKEN = /<([^>]*)>|([^<]+)/g;
-const ATTRIBUTE = /([\w:.-]+)\s*=\s*(?:"([^"]*)"|'([^']*)')/g;
-const REFERENCE = /&(#x[0-9a-fA-F]{1,6}|#\d{1,7}|lt|gt|amp|quot|apos);/g;
-const NAMED: Record<string, string> = { lt: '<', gt: '>', amp: '&', quot: '"', apos: "'" };
-
-function decodeText(text: string): string {
-  if (!text.includes('&')) return text;
-  return text.replace(REFERENCE, (_, ref: string) => {
-    if (ref[0] !== '#') return NAMED[ref]!;
-    const code = ref[1] === 'x' ? parseInt(ref.slice(2), 16) : parseInt(ref.slice(1), 10);
-    return code > 0 && code <= 0x10ffff && (code < 0xd800 || code > 0xdfff) ? String.fromCodePoint(code) : '';
-  });
-}
-
-function xmlText(bytes: Buffer, name: string): string {
-  const xml = bytes.toString('utf8');
-  if (/<!DOCTYPE|<!ENTITY/i.test(xml)) throw new UnsafeDeck(`${name} declares a document type (entities are refused)`);
-  return xml;
-}
-
-interface Tag {
-  local: string;
-  closing: boolean;
-  selfClosing: boolean;
-  attrs: string;
-}
-
-function* tokens(xml: string): Generator<Tag | string> {
-  for (const m of xml.matchAll(TOKEN)) {
-    if (m[2] !== undefined) {
-      yield m[2];
-      continue;
-    }
-    const body = m[1]!;
-    if (body.startsWith('?') || body.startsWith('!')) continue;
-    const closing = body.startsWith('/');
-    const nameMatch = /^\/?([\w:.-]+)/.exec(body);
-    if (!nameMatch) continue;
-    const qualified = nameMatch[1]!;
-    yield { local: qualified.slice(qualified.indexOf(':') + 1), closing, selfClosing: body.endsWith('/'), attrs: body.slice(nameMatch[0].length) };
-  }
-}
-
-function attributes(attrs: string): Map<string, string> {
-  const map = new Map<string, string>();
-  for (const m of attrs.matchAll(ATTRIBUTE)) map.set(m[1]!, decodeText(m[2] ?? m[3] ?? ''));
-  return map;
-}
+// --- XML, read by the streaming parser in xml.ts: linear in the part, no entity expanded beyond the five
+// predefined ones and numeric references, and a document type declaration refuses the whole deck.
 
 /** The text runs of a slide or notes page, one line per paragraph, without slide-number fields. */
 export function drawingText(xml: string): string {
@@ -118,46 +74,58 @@ export function drawingText(xml: string): string {
   let line = '';
   let inText = false;
   let inSlideNumber = false;
-  for (const token of tokens(xml)) {
-    if (typeof token === 'string') {
-      if (inText && !inSlideNumber) line += decodeText(token);
-      continue;
-    }
-    switch (token.local) {
-      case 't':
-        inText = !token.closing && !token.selfClosing;
-        break;
-      case 'fld':
-        if (token.closing) inSlideNumber = false;
-        else if (!token.selfClosing && attributes(token.attrs).get('type') === 'slidenum') inSlideNumber = true;
-        break;
-      case 'br':
-      case 'tab':
-        line += ' ';
-        break;
-      case 'p':
-        if (token.closing || token.selfClosing) {
-          if (line.trim()) lines.push(line.replace(/\s+/g, ' ').trim());
-          line = '';
-        }
-        break;
-    }
-  }
-  if (line.trim()) lines.push(line.replace(/\s+/g, ' ').trim());
+  const endLine = () => {
+    if (line.trim()) lines.push(line.replace(/\s+/g, ' ').trim());
+    line = '';
+  };
+  parseXml(xml, {
+    open(local, attributes, selfClosing) {
+      switch (local) {
+        case 't':
+          inText = !selfClosing;
+          break;
+        case 'fld':
+          if (!selfClosing && attributes.type === 'slidenum') inSlideNumber = true;
+          break;
+        case 'br':
+        case 'tab':
+          line += ' ';
+          break;
+        case 'p':
+          if (selfClosing) endLine();
+          break;
+      }
+    },
+    close(local) {
+      if (local === 't') inText = false;
+      else if (local === 'fld') inSlideNumber = false;
+      else if (local === 'p') endLine();
+    },
+    text(text) {
+      if (inText && !inSlideNumber) line += text;
+    },
+  });
+  endLine();
   return lines.join('\n');
 }
 
+/** The text of the first element of a local name, blanks collapsed. */
 function elementText(xml: string, local: string): string {
-  let inside = false;
+  let inside = 0;
   let text = '';
-  for (const token of tokens(xml)) {
-    if (typeof token === 'string') {
-      if (inside) text += decodeText(token);
-    } else if (token.local === local) {
-      if (inside && token.closing) break;
-      inside = !token.closing && !token.selfClosing;
-    }
-  }
+  parseXml(xml, {
+    open(name, _attributes, selfClosing) {
+      if (selfClosing) return;
+      if (inside) inside++;
+      else if (name === local) inside = 1;
+    },
+    close() {
+      if (inside && --inside === 0) throw new StopReading();
+    },
+    text(piece) {
+      if (inside) text += piece;
+    },
+  });
   return text.replace(/\s+/g, ' ').trim();
 }
 
@@ -176,7 +144,7 @@ interface OpenCounts {
  * axis titles, labels, SmartArt's points) is read by paragraph; a chart's series names and categories are
  * its cached values under c:tx and c:cat (and a newer chart's string dimensions), never numbers: neither
  * those it plots nor numeric categories (dates among them, as serial numbers).
- * One pass over the tokens with a stack of open elements, so it costs time in proportion to the part.
+ * One pass over the part with a stack of open elements, so it costs time in proportion to the part.
  */
 function graphicText(xml: string, values: boolean, seen = new Set<string>()): string {
   const lines: string[] = [];
@@ -191,31 +159,30 @@ function graphicText(xml: string, values: boolean, seen = new Set<string>()): st
   const counts: OpenCounts = { p: 0, tx: 0, cat: 0, strDim: 0, numRef: 0, numLit: 0 };
   const counted = (name: string): name is keyof OpenCounts => Object.hasOwn(counts, name);
   let paragraph = '';
-  for (const token of tokens(xml)) {
-    if (typeof token === 'string') {
-      const here = open[open.length - 1];
-      if (here === 't' && counts.p > 0) paragraph += decodeText(token);
-      else if (!values) continue;
-      else if (here === 'v' && (counts.tx > 0 || counts.cat > 0) && counts.numRef + counts.numLit === 0) push(decodeText(token));
-      else if (here === 'pt' && counts.strDim > 0) push(decodeText(token));
-      continue;
-    }
-    if (token.closing) {
-      // A closing tag that does not match the open element is ignored rather than searched for.
-      if (open[open.length - 1] !== token.local) continue;
+  parseXml(xml, {
+    open(local, _attributes, selfClosing) {
+      if (local === 'br' && counts.p > 0) paragraph += ' ';
+      if (selfClosing) return;
+      open.push(local);
+      if (counted(local)) counts[local]++;
+    },
+    close(local) {
+      if (open[open.length - 1] !== local) return;
       open.pop();
-      if (counted(token.local)) counts[token.local]--;
-      if (token.local === 'p') {
+      if (counted(local)) counts[local]--;
+      if (local === 'p') {
         push(paragraph);
         paragraph = '';
       }
-      continue;
-    }
-    if (token.local === 'br' && counts.p > 0) paragraph += ' ';
-    if (token.selfClosing) continue;
-    open.push(token.local);
-    if (counted(token.local)) counts[token.local]++;
-  }
+    },
+    text(text) {
+      const here = open[open.length - 1];
+      if (here === 't' && counts.p > 0) paragraph += text;
+      else if (!values) return;
+      else if (here === 'v' && (counts.tx > 0 || counts.cat > 0) && counts.numRef + counts.numLit === 0) push(text);
+      else if (here === 'pt' && counts.strDim > 0) push(text);
+    },
+  });
   push(paragraph);
   return lines.join('\n');
 }
@@ -237,12 +204,12 @@ interface Relationship {
 
 function relationships(xml: string): Map<string, Relationship> {
   const rels = new Map<string, Relationship>();
-  for (const token of tokens(xml)) {
-    if (typeof token === 'string' || token.local !== 'Relationship' || token.closing) continue;
-    const a = attributes(token.attrs);
-    const id = a.get('Id');
-    if (id && a.get('TargetMode') !== 'External') rels.set(id, { type: a.get('Type') ?? '', target: a.get('Target') ?? '' });
-  }
+  parseXml(xml, {
+    open(local, a) {
+      if (local !== 'Relationship') return;
+      if (a.Id && a.TargetMode !== 'External') rels.set(a.Id, { type: a.Type ?? '', target: a.Target ?? '' });
+    },
+  });
   return rels;
 }
 
@@ -254,7 +221,7 @@ function resolvePart(fromDir: string, target: string): string {
 
 async function readXml(zip: ZipReader, name: string): Promise<string | undefined> {
   const bytes = await zip.read(name);
-  return bytes === undefined ? undefined : xmlText(bytes, name);
+  return bytes?.toString('utf8');
 }
 
 /** Slide parts in presentation order; the numbered files when presentation.xml lists none. */
@@ -262,13 +229,14 @@ async function slideParts(zip: ZipReader): Promise<string[]> {
   const presentation = (await readXml(zip, 'ppt/presentation.xml')) ?? '';
   const rels = relationships((await readXml(zip, 'ppt/_rels/presentation.xml.rels')) ?? '');
   const ordered: string[] = [];
-  for (const token of tokens(presentation)) {
-    if (typeof token === 'string' || token.local !== 'sldId' || token.closing) continue;
-    const a = attributes(token.attrs);
-    const rid = a.get('r:id') ?? [...a.entries()].find(([k]) => k.endsWith(':id'))?.[1];
-    const rel = rid ? rels.get(rid) : undefined;
-    if (rel) ordered.push(resolvePart('ppt', rel.target));
-  }
+  parseXml(presentation, {
+    open(local, a) {
+      if (local !== 'sldId') return;
+      const rid = a['r:id'] ?? Object.entries(a).find(([k]) => k.endsWith(':id'))?.[1];
+      const rel = rid ? rels.get(rid) : undefined;
+      if (rel) ordered.push(resolvePart('ppt', rel.target));
+    },
+  });
   const listed = ordered.filter((p) => zip.has(p));
   if (listed.length) return [...new Set(listed)];
   return zip
@@ -356,7 +324,7 @@ function joinCapped(slides: SlideText[], cap: number): { text: string; truncated
   return { text, truncated: false };
 }
 
-async function readPptx(bytes: Buffer, options: ExtractOptions, kind: DeckKind, hash: string, size: number): Promise<Deck> {
+async function readPptx(bytes: Buffer, options: PptxOptions, kind: DeckKind, hash: string, size: number): Promise<Deck> {
   try {
     const zip = new ZipReader(bytes, options.zipLimits ?? ZIP_LIMITS);
     if (!zip.has('ppt/presentation.xml')) throw new UnreadableDeck('no ppt/presentation.xml');
@@ -383,21 +351,22 @@ async function readPptx(bytes: Buffer, options: ExtractOptions, kind: DeckKind, 
     }
     return { kind, hash, bytes: size, title, slideCount: parts.length, slides, ...joinCapped(slides, options.maxTextChars) };
   } catch (error) {
-    if (error instanceof UnsafeArchive) throw new UnsafeDeck(error.message);
+    if (error instanceof UnsafeArchive || error instanceof UnsafeXml) throw new UnsafeDeck(error.message);
     if (error instanceof NotAnArchive) throw new UnreadableDeck(error.message);
     throw error;
   }
 }
 
-// LibreOffice runs one conversion at a time: each is a whole office suite.
+// LibreOffice runs one conversion at a time: each is a whole office suite. It is a process of its own, so
+// the thread that asks for it only waits.
 let conversions: Promise<unknown> = Promise.resolve();
 
 function convertWithSoffice(bytes: Buffer, soffice: string, timeoutMs: number): Promise<Buffer | null> {
   const run = async (): Promise<Buffer | null> => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'glimra-ppt-'));
+    const dir = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'glimra-ppt-'));
     try {
       const input = path.join(dir, 'deck.ppt');
-      fs.writeFileSync(input, bytes);
+      await fs.promises.writeFile(input, bytes);
       await new Promise<void>((resolve, reject) => {
         execFile(
           soffice,
@@ -406,10 +375,9 @@ function convertWithSoffice(bytes: Buffer, soffice: string, timeoutMs: number): 
           (error) => (error ? reject(error) : resolve()),
         );
       });
-      const output = path.join(dir, 'deck.pptx');
-      return fs.existsSync(output) ? fs.readFileSync(output) : null;
+      return await fs.promises.readFile(path.join(dir, 'deck.pptx')).catch(() => null);
     } finally {
-      fs.rmSync(dir, { recursive: true, force: true });
+      await fs.promises.rm(dir, { recursive: true, force: true });
     }
   };
   const next = conversions.then(run, run);
@@ -423,10 +391,21 @@ export interface ExtractResult {
   note?: string;
 }
 
-/** Reads a deck whose kind detectKind found. Throws UnsafeDeck or UnreadableDeck. */
-export async function extractDeck(bytes: Buffer, kind: DeckKind, options: ExtractOptions): Promise<ExtractResult> {
-  const hash = hashOf(bytes);
-  if (kind === 'pptx') return { deck: await readPptx(bytes, options, 'pptx', hash, bytes.length) };
+/** A pptx read as the deck it stands for: its own kind, hash and size, or a legacy deck's that it was converted from. */
+export interface ReadAs {
+  kind: DeckKind;
+  hash: string;
+  bytes: number;
+}
+
+/** How a pptx is read: here, or by a worker thread. Throws UnsafeDeck or UnreadableDeck. */
+export type PptxReader = (bytes: Buffer, as: ReadAs) => Promise<Deck>;
+
+/**
+ * A legacy ppt (hash: of its bytes): converted by LibreOffice, and the pptx it makes read by `read`; when
+ * either fails, the deck keeps its title only, with a note why.
+ */
+export async function readLegacy(bytes: Buffer, hash: string, options: ExtractOptions, read: PptxReader): Promise<ExtractResult> {
   const titleOnly = (note: string): ExtractResult => ({
     deck: { kind: 'ppt', hash, bytes: bytes.length, title: '', slideCount: null, slides: [], text: '', truncated: false },
     note,
@@ -440,9 +419,45 @@ export async function extractDeck(bytes: Buffer, kind: DeckKind, options: Extrac
   }
   if (!converted) return titleOnly('LibreOffice wrote no pptx');
   try {
-    return { deck: await readPptx(converted, options, 'ppt', hash, bytes.length) };
+    return { deck: await read(converted, { kind: 'ppt', hash, bytes: bytes.length }) };
   } catch (error) {
     if (error instanceof UnsafeDeck || error instanceof UnreadableDeck) return titleOnly(`the converted deck cannot be read (${error.message})`);
+    throw error;
+  }
+}
+
+/** Reads a deck whose kind detectKind found, in this thread. Throws UnsafeDeck or UnreadableDeck. */
+export async function extractDeck(bytes: Buffer, kind: DeckKind, options: ExtractOptions): Promise<ExtractResult> {
+  const hash = hashOf(bytes);
+  const read: PptxReader = (pptx, as) => readPptx(pptx, options, as.kind, as.hash, as.bytes);
+  if (kind === 'pptx') return { deck: await read(bytes, { kind: 'pptx', hash, bytes: bytes.length }) };
+  return readLegacy(bytes, hash, options, read);
+}
+
+/** What a file turned out to be, as a worker thread hands it back (errors do not cross threads with their kind). */
+export type DeckFileRead =
+  | { type: 'deck'; deck: Deck }
+  /** A legacy ppt, for LibreOffice to convert (see readLegacy). */
+  | { type: 'legacy'; hash: string }
+  /** Neither a pptx nor a ppt. */
+  | { type: 'none' }
+  | { type: 'unsafe' | 'unreadable'; detail: string };
+
+/**
+ * A fetched file: its kind by its bytes, its hash and, for a pptx, what it says. With `as`, the bytes are a
+ * pptx that a legacy deck was converted to, read as that deck. The work of a deck job.
+ */
+export async function readDeckFile(bytes: Buffer, options: PptxOptions, as?: ReadAs): Promise<DeckFileRead> {
+  try {
+    if (as) return { type: 'deck', deck: await readPptx(bytes, options, as.kind, as.hash, as.bytes) };
+    const kind = detectKind(bytes, options.zipLimits);
+    if (!kind) return { type: 'none' };
+    const hash = hashOf(bytes);
+    if (kind === 'ppt') return { type: 'legacy', hash };
+    return { type: 'deck', deck: await readPptx(bytes, options, 'pptx', hash, bytes.length) };
+  } catch (error) {
+    if (error instanceof UnsafeDeck) return { type: 'unsafe', detail: error.message };
+    if (error instanceof UnreadableDeck) return { type: 'unreadable', detail: error.message };
     throw error;
   }
 }

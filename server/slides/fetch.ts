@@ -25,6 +25,8 @@ export interface Fetched {
   url: string;
   body: Buffer;
   contentType: string;
+  /** The body is the first maxBytes of a longer one (with keepFirstBytes only). */
+  cut?: boolean;
 }
 
 export type Resolver = (hostname: string) => Promise<Array<{ address: string; family: number }>>;
@@ -40,6 +42,8 @@ export interface FetchOptions {
   resolve?: Resolver;
   /** Asked before every request, the first and each redirect's; a failure it returns ends the fetch. */
   beforeRequest?: (url: URL) => Promise<FetchFailure | null>;
+  /** A longer body is cut at maxBytes and kept (robots.txt), rather than refused as too large. */
+  keepFirstBytes?: boolean;
 }
 
 const systemResolve: Resolver = (hostname) => dns.promises.lookup(hostname, { all: true, verbatim: true });
@@ -91,6 +95,7 @@ interface Hop {
   retryAfter?: number;
   contentType: string;
   body?: Buffer;
+  cut?: boolean;
 }
 
 function retryAfterSeconds(value: string | string[] | undefined): number | undefined {
@@ -136,19 +141,24 @@ function hop(url: URL, options: FetchOptions, deadline: number): Promise<Hop | F
           return res.destroy();
         }
         const declared = Number(res.headers['content-length']);
-        if (Number.isFinite(declared) && declared > options.maxBytes) {
+        if (Number.isFinite(declared) && declared > options.maxBytes && !options.keepFirstBytes) {
           finish(failed('too-large', `the reply declares ${declared} bytes, over the limit of ${options.maxBytes}`));
           return res.destroy();
         }
         const chunks: Buffer[] = [];
         let size = 0;
         res.on('data', (chunk: Buffer) => {
-          size += chunk.length;
-          if (size > options.maxBytes) {
-            finish(failed('too-large', `the reply runs past the limit of ${options.maxBytes} bytes`));
+          if (size + chunk.length > options.maxBytes) {
+            if (options.keepFirstBytes) {
+              chunks.push(chunk.subarray(0, options.maxBytes - size));
+              finish({ status, contentType, body: Buffer.concat(chunks, options.maxBytes), cut: true });
+            } else {
+              finish(failed('too-large', `the reply runs past the limit of ${options.maxBytes} bytes`));
+            }
             res.destroy();
             return;
           }
+          size += chunk.length;
           chunks.push(chunk);
         });
         res.on('end', () => finish({ status, contentType, body: Buffer.concat(chunks, size) }));
@@ -192,6 +202,6 @@ export async function safeGet(link: string, options: FetchOptions): Promise<Fetc
       continue;
     }
     if (answer.status !== 200 || !answer.body) return failed('http', `HTTP ${answer.status}`, { status: answer.status, retryAfter: answer.retryAfter });
-    return { ok: true, url: url.href, body: answer.body, contentType: answer.contentType };
+    return { ok: true, url: url.href, body: answer.body, contentType: answer.contentType, ...(answer.cut ? { cut: true } : {}) };
   }
 }

@@ -85,3 +85,38 @@ export async function reorderedDeck(): Promise<Buffer> {
     zip.file('ppt/presentation.xml', xml.replace(ids.join(''), [ids[2], ids[0], ids[1]].join('')));
   });
 }
+
+/**
+ * A zip of the given parts, deflated or stored: the smallest file that passes for a deck (a presentation
+ * part) unless the parts say otherwise.
+ */
+export async function bareDeck(parts: Record<string, string>, compression: 'DEFLATE' | 'STORE' = 'DEFLATE'): Promise<Buffer> {
+  const zip = new JSZip();
+  zip.file('ppt/presentation.xml', '<p:presentation/>');
+  for (const [name, text] of Object.entries(parts)) zip.file(name, text);
+  return zip.generateAsync({ type: 'nodebuffer', compression });
+}
+
+/** A deck of one slide whose part is replaced by the given XML, stored as it is (no ratio to refuse it by). */
+export async function deckWithSlide(xml: string): Promise<Buffer> {
+  const deck = await rezip(await pptx('Hostile', [{ text: ['x'] }]), (zip) => void zip.file('ppt/slides/slide1.xml', xml));
+  const zip = await JSZip.loadAsync(deck);
+  return zip.generateAsync({ type: 'nodebuffer', compression: 'STORE' });
+}
+
+/** The hostile decks of issue 25, each a few kilobytes, and what becomes of each: read harmlessly or refused. */
+export async function hostileDecks(): Promise<Array<{ name: string; bytes: Buffer; state: 'indexed' | 'unsafe'; detail?: RegExp }>> {
+  return [
+    // The reproduction: 200,000 "<" that a regular expression took 30 s over; deflated, it is over the ratio.
+    { name: 'a "<" flood in the core properties, deflated', bytes: await bareDeck({ 'docProps/core.xml': '<'.repeat(200_000) }), state: 'unsafe', detail: /zip bomb/ },
+    { name: 'a "<" flood in the core properties, stored', bytes: await bareDeck({ 'docProps/core.xml': '<'.repeat(200_000) }, 'STORE'), state: 'indexed' },
+    { name: 'a "<" flood inside the title', bytes: await bareDeck({ 'docProps/core.xml': `<cp:coreProperties><dc:title>${'<'.repeat(200_000)}` }, 'STORE'), state: 'indexed' },
+    { name: 'attributes without "="', bytes: await bareDeck({ 'docProps/core.xml': `<cp:coreProperties ${'a '.repeat(100_000)}>` }, 'STORE'), state: 'indexed' },
+    { name: 'an attribute value that never ends', bytes: await bareDeck({ 'ppt/presentation.xml': `<p:presentation a="${'<'.repeat(200_000)}` }, 'STORE'), state: 'indexed' },
+    { name: 'stray closing tags', bytes: await deckWithSlide(`<p:sld>${'</a:p>'.repeat(50_000)}</p:sld>`), state: 'indexed' },
+    { name: 'deep nesting', bytes: await deckWithSlide(`<p:sld>${'<a:p>'.repeat(50_000)}`), state: 'unsafe', detail: /nests elements/ },
+    { name: 'a small entry that inflates a thousandfold', bytes: await bareDeck({ 'docProps/core.xml': `<cp:coreProperties>${' '.repeat(900_000)}</cp:coreProperties>` }), state: 'unsafe', detail: /zip bomb/ },
+    { name: 'a header that lies about its size', bytes: await lyingZipBomb(), state: 'unsafe', detail: /inflates past/ },
+    { name: 'billion laughs', bytes: await entityBomb(), state: 'unsafe', detail: /document type/ },
+  ];
+}

@@ -12,13 +12,16 @@ export interface ZipLimits {
   maxEntries: number;
   /** Largest inflated size of one entry that is read. */
   maxEntryBytes: number;
-  /** Largest inflated size of all entries that are read, together. */
+  /** Largest inflated size of all entries that are read, together: the most one deck may inflate to. */
   maxTotalBytes: number;
-  /** Highest inflated-to-stored ratio of an entry over 1 MB. */
+  /** Highest inflated-to-stored ratio of any entry (past RATIO_SLACK bytes); a deck's parts deflate some 5 to 30 times. */
   maxRatio: number;
 }
 
 export const ZIP_LIMITS: ZipLimits = { maxEntries: 5000, maxEntryBytes: 16 * 1024 * 1024, maxTotalBytes: 96 * 1024 * 1024, maxRatio: 200 };
+
+/** An entry may inflate to this many bytes whatever its ratio: a few blanks deflate to next to nothing. */
+export const RATIO_SLACK = 4096;
 
 interface Entry {
   method: number;
@@ -98,7 +101,8 @@ export class ZipReader {
     if (entry.flags & 1) throw new UnsafeArchive(`${name} is encrypted`);
     if (entry.size > limits.maxEntryBytes) throw new UnsafeArchive(`${name} declares ${entry.size} bytes, over the limit of ${limits.maxEntryBytes}`);
     if (this.inflated + entry.size > limits.maxTotalBytes) throw new UnsafeArchive(`the entries read declare more than ${limits.maxTotalBytes} bytes`);
-    if (entry.size > 1024 * 1024 && entry.size > entry.compressedSize * limits.maxRatio) {
+    // Every entry, however small: a few kilobytes that declare (and inflate to) megabytes are a bomb too.
+    if (entry.size > Math.max(RATIO_SLACK, entry.compressedSize * limits.maxRatio)) {
       throw new UnsafeArchive(`${name} inflates ${Math.round(entry.size / Math.max(1, entry.compressedSize))} times, a zip bomb`);
     }
     const local = entry.localOffset;

@@ -237,6 +237,10 @@ export class PgDeckIndex implements DeckIndex {
     return rows as ClaimedLink[];
   }
 
+  async renewClaims(links: string[], now = Date.now()): Promise<void> {
+    await this.pool.query("UPDATE index_links SET updated_at = $1 WHERE state = 'fetching' AND link = ANY($2::text[])", [now, links]);
+  }
+
   async requeue(link: string, now = Date.now()): Promise<boolean> {
     const r = await this.pool.query("UPDATE index_links SET state = 'queued', attempts = 0, due_at = $1, detail = '', updated_at = $1 WHERE link = $2", [now, link]);
     return (r.rowCount ?? 0) > 0;

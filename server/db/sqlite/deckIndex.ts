@@ -199,6 +199,12 @@ export class SqliteDeckIndex implements DeckIndex {
       .all({ now, stale: now - STALE_CLAIM_MS, busy: JSON.stringify(busyHosts), limit }) as ClaimedLink[];
   }
 
+  async renewClaims(links: string[], now = Date.now()): Promise<void> {
+    this.db
+      .prepare("UPDATE index_links SET updated_at = ? WHERE state = 'fetching' AND link IN (SELECT value FROM json_each(?))")
+      .run(now, JSON.stringify(links));
+  }
+
   async requeue(link: string, now = Date.now()): Promise<boolean> {
     return (
       this.db.prepare("UPDATE index_links SET state = 'queued', attempts = 0, due_at = ?, detail = '', updated_at = ? WHERE link = ?").run(now, now, link)

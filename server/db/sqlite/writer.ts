@@ -1,8 +1,8 @@
 // The backend's side of the SQLite writer (writerThread.ts): the writes of the store and of the slide index
 // run on a thread of their own, on a connection of their own, in the order they were called. Reads stay on
 // the event loop's connection, where WAL lets them run beside the writer.
-import path from 'node:path';
 import { Worker } from 'node:worker_threads';
+import { workerEntry } from '../../lib/workerEntry';
 
 export type WriterTarget = 'store' | 'pages' | 'served' | 'index';
 
@@ -26,9 +26,6 @@ export type WriterMessage =
   | { ready: false; error: Failure }
   | { closed: true };
 
-// A worker does not inherit the --import hooks that run this TypeScript, so under tsx it loads tsx itself.
-const BOOT = "const { workerData } = require('node:worker_threads'); if (workerData.loader) require(workerData.loader); require(workerData.entry);";
-
 function errorOf(failure: Failure): Error {
   return Object.assign(new Error(failure.message), failure.code ? { code: failure.code } : {});
 }
@@ -51,11 +48,9 @@ export class SqliteWriter {
 
   /** Starts the thread on the file (already migrated by the store) and resolves once its connection is open. */
   static start(file: string, recheckMs: number, log: (line: string) => void): Promise<SqliteWriter> {
-    const ext = path.extname(__filename);
-    const worker = new Worker(BOOT, {
-      eval: true,
-      workerData: { file, recheckMs, entry: path.join(__dirname, `writerThread${ext}`), loader: ext === '.ts' ? require.resolve('tsx/cjs') : '' },
-    });
+    // Under tsx the thread loads tsx itself: a worker does not inherit the --import hooks.
+    const entry = workerEntry(__dirname, 'writerThread');
+    const worker = new Worker(entry.filename, { execArgv: entry.execArgv, workerData: { file, recheckMs } });
     const writer = new SqliteWriter(worker, log);
     return new Promise((resolve, reject) => {
       const early = (error: Error) => reject(error);
