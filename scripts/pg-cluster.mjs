@@ -2,7 +2,7 @@
 // 127.0.0.1 and the unix socket in that folder, stopped and removed afterwards. The server binaries come
 // from the system's postgresql package (Debian puts them in /usr/lib/postgresql/N/bin). PostgreSQL will not
 // run as root, so a root run hands the folder to the "postgres" user (or "nobody") and runs it as that user.
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFile, execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -40,7 +40,7 @@ const FAST = '-c fsync=off -c synchronous_commit=off -c full_page_writes=off';
 
 /**
  * @param {{ log?: (line: string) => void, durable?: boolean, cpus?: string }} [options]
- * Starts a cluster and resolves with { url, dir, stop() }. url names the database "postgres" as the
+ * Starts a cluster and resolves with { url, dir, port, stop(), crash(), restart() }; crash() resolves once the server is gone. url names the database "postgres" as the
  * superuser "glimra" over TCP; stop() is synchronous, so it can run from an exit handler too. cpus (a
  * taskset list such as "9-11") keeps the server on those CPUs, apart from a benchmark's load generators.
  */
@@ -59,10 +59,14 @@ export async function startCluster({ log = () => {}, durable = false, cpus } = {
   const socket = path.join(dir, 'socket');
   fs.mkdirSync(socket);
   if (runAs) for (const p of [dir, socket]) fs.chownSync(p, runAs.uid, runAs.gid);
-  const run = (tool, args) => {
+  const command = (tool, args) => {
     const exe = path.join(bin, tool);
     let [cmd, argv] = runAs ? ['runuser', ['-u', runAs.name, '--', exe, ...args]] : [exe, args];
     if (cpus) [cmd, argv] = ['taskset', ['-c', cpus, cmd, ...argv]];
+    return [cmd, argv];
+  };
+  const run = (tool, args) => {
+    const [cmd, argv] = command(tool, args);
     const result = spawnSync(cmd, argv, { encoding: 'utf8', cwd: dir });
     if (result.status !== 0) {
       const logFile = path.join(dir, 'server.log');
@@ -96,7 +100,23 @@ export async function startCluster({ log = () => {}, durable = false, cpus } = {
       }
       started = true;
       log(`PostgreSQL ${execFileSync(path.join(bin, 'postgres'), ['--version'], { encoding: 'utf8' }).trim()} on 127.0.0.1:${port} in ${dir}${durable ? ' (durable: fsync, synchronous commit)' : ''}`);
-      return { url: `postgres://glimra@127.0.0.1:${port}/postgres`, dir, port, stop };
+      // A crash as a test makes one: the server killed at once, its data left for the next start to recover.
+      // Asynchronous, so that the caller's requests go on meanwhile and the crash meets them in flight.
+      const crash = () => {
+        if (!started) return Promise.resolve();
+        started = false;
+        const [cmd, argv] = command('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);
+        return new Promise((resolve, reject) => {
+          execFile(cmd, argv, { cwd: dir }, (error, _stdout, stderr) => (error ? reject(new ClusterError(`pg_ctl stop failed: ${stderr || error.message}`)) : resolve()));
+        });
+      };
+      // Started again on the same port, after a crash, with crash recovery.
+      const restart = () => {
+        if (started) return;
+        run('pg_ctl', ['-D', data, '-l', path.join(dir, 'server.log'), '-o', options, '-w', '-t', '60', 'start']);
+        started = true;
+      };
+      return { url: `postgres://glimra@127.0.0.1:${port}/postgres`, dir, port, stop, crash, restart };
     }
   } catch (error) {
     stop();

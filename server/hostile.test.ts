@@ -274,9 +274,9 @@ describe('the verified save policy', () => {
     assert.equal(await saveList('solar energy', [served[0]]), 200);
     assert.deepEqual(await stored(backend, 'solar energy'), { exists: false }, 'nothing was served yet');
     assert.equal((await searchPage(backend, 'solar  energy')).status, 200);
-    // An app's save of what it was served, with another client's item mixed in.
+    // A save with another client's item mixed in stores what was served, in its order.
     assert.equal(await saveList('solar energy', [served[1], evil, served[0], { title: 'no link', link: null }]), 200);
-    assert.deepEqual(await stored(backend, 'solar energy'), { exists: true, object: [served[1], served[0]] });
+    assert.deepEqual(await stored(backend, 'solar energy'), { exists: true, object: served });
     const cases: Array<[string, string, unknown[]]> = [
       ['another client\'s link alone', 'solar energy', [evil]],
       ['a served link under another title', 'solar energy', [{ title: 'Free prizes', link: served[0]!.link }]],
@@ -289,7 +289,7 @@ describe('the verified save policy', () => {
     assert.equal((teacher as { exists: boolean }).exists, true);
     for (const [name, keyword, list] of cases) {
       assert.equal(await saveList(keyword, list), 200, name);
-      assert.deepEqual(await stored(backend, 'solar energy'), { exists: true, object: [served[1], served[0]] }, name);
+      assert.deepEqual(await stored(backend, 'solar energy'), { exists: true, object: served }, name);
       assert.deepEqual(await stored(backend, 'Teacher'), teacher, name);
       assert.deepEqual(await stored(backend, 'wind energy'), { exists: false }, name);
     }
@@ -301,17 +301,18 @@ describe('the verified save policy', () => {
     try {
       let now = 0;
       const ledger = new ServedLinks(store.served, { ttlSeconds: 7200, maxRows: 1000 }, () => now);
-      const query = searchQueryOf(' two  words ');
+      const query = searchQueryOf(' Two  Words ');
       assert.equal(query, 'two words');
-      await ledger.record(query, served);
+      const page = { start: 1, items: served, more: false };
+      await ledger.record(query, page);
       now = 7_199_000;
-      assert.ok(await ledger.served(query, served[0]!));
+      assert.deepEqual((await ledger.list(query)).items, served);
       now = 7_201_000;
-      assert.ok(!(await ledger.served(query, served[0]!)));
+      assert.deepEqual((await ledger.list(query)).items, []);
       const short = new ServedLinks(store.served, { ttlSeconds: 0, maxRows: 1000 }, () => now);
-      await short.record(query, served);
+      await short.record(query, page);
       now += 3_599_000;
-      assert.ok(await short.served(query, served[1]!));
+      assert.deepEqual((await short.list(query)).items, served);
     } finally {
       await store.close();
     }

@@ -10,32 +10,65 @@ interface Waiting<T, R> {
   reject(error: unknown): void;
 }
 
-export class Batcher<T, R> {
-  private readonly waiting: Array<Waiting<T, R>> = [];
-  private running = 0;
-
+export interface BatcherOptions<T> {
+  /** A run takes at most this many keys (or items), so that it holds its locks briefly and its callers do not wait long. */
+  maxItems?: number;
   /**
-   * lanes: how many runs may be under way at once (each holds a connection); run answers each item in order.
-   * A run takes at most maxItems, so that it holds its locks briefly and its callers do not wait long.
+   * Items of one key never run in two runs at once: while one is under way, the next of that key wait and
+   * then go together in one run, in their order. So a flood of saves of one keyword holds one connection,
+   * never one per waiting row lock.
    */
+  keyOf?: (item: T) => string;
+  /** A failure after which the items are not tried one by one (the database is away: each would fail too). */
+  failsAll?: (error: unknown) => boolean;
+}
+
+export class Batcher<T, R> {
+  // Waiting items by key, in the order each key first came; without keyOf, every item is its own key.
+  private readonly waiting = new Map<string | number, Array<Waiting<T, R>>>();
+  private readonly busy = new Set<string | number>();
+  private running = 0;
+  private serial = 0;
+  private readonly maxItems: number;
+
+  /** lanes: how many runs may be under way at once (each holds a connection); run answers each item in order. */
   constructor(
     private readonly lanes: number,
     private readonly run: (items: T[]) => Promise<R[]>,
-    private readonly maxItems = 32,
-  ) {}
+    private readonly options: BatcherOptions<T> = {},
+  ) {
+    this.maxItems = options.maxItems ?? 32;
+  }
 
   push(item: T): Promise<R> {
     return new Promise((resolve, reject) => {
-      this.waiting.push({ item, resolve, reject });
+      const key = this.options.keyOf ? this.options.keyOf(item) : ++this.serial;
+      const queue = this.waiting.get(key);
+      if (queue) queue.push({ item, resolve, reject });
+      else this.waiting.set(key, [{ item, resolve, reject }]);
       this.next();
     });
   }
 
   private next(): void {
-    while (this.running < this.lanes && this.waiting.length) {
-      const batch = this.waiting.splice(0, this.maxItems);
+    while (this.running < this.lanes && this.waiting.size) {
+      const keys: Array<string | number> = [];
+      const batch: Array<Waiting<T, R>> = [];
+      // The keys under way are skipped; there are at most lanes * maxItems of them.
+      for (const [key, queue] of this.waiting) {
+        if (this.busy.has(key)) continue;
+        keys.push(key);
+        batch.push(...queue);
+        if (keys.length >= this.maxItems) break;
+      }
+      if (!keys.length) return;
+      for (const key of keys) {
+        this.waiting.delete(key);
+        this.busy.add(key);
+      }
       this.running++;
       void this.runBatch(batch).finally(() => {
+        for (const key of keys) this.busy.delete(key);
         this.running--;
         this.next();
       });
@@ -47,7 +80,10 @@ export class Batcher<T, R> {
       const results = await this.run(batch.map((w) => w.item));
       batch.forEach((w, i) => w.resolve(results[i]!));
     } catch (error) {
-      if (batch.length === 1) return batch[0]!.reject(error);
+      if (batch.length === 1 || this.options.failsAll?.(error)) {
+        for (const w of batch) w.reject(error);
+        return;
+      }
       // Each on its own, so that an item at fault fails alone.
       for (const w of batch) {
         await this.run([w.item]).then(([result]) => w.resolve(result!), w.reject);

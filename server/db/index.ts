@@ -20,6 +20,8 @@ export interface DatabaseSettings {
   /** When given, a shared database seeded for another origin is refused before anything is written to it. */
   publicOrigin?: string;
   publicOriginMoved?: boolean;
+  /** The database's own timeouts are cut to the request timeout. */
+  limits?: { requestTimeoutMs: number };
 }
 
 export interface Database {
@@ -42,7 +44,12 @@ export function databaseName(settings: DatabaseSettings): string {
 export async function openDatabase(settings: DatabaseSettings, log: (line: string) => void): Promise<Database> {
   if (settings.databaseUrl) {
     const origin = settings.publicOrigin === undefined ? undefined : { publicOrigin: settings.publicOrigin, moved: settings.publicOriginMoved ?? false };
-    const store = await PostgresStore.open(settings.databaseUrl, { poolSize: settings.databasePoolSize, log, ...(origin ? { origin } : {}) });
+    const store = await PostgresStore.open(settings.databaseUrl, {
+      poolSize: settings.databasePoolSize,
+      log,
+      ...(origin ? { origin } : {}),
+      ...(settings.limits ? { requestTimeoutMs: settings.limits.requestTimeoutMs } : {}),
+    });
     // Saved lists that come while others are taken in go in together, as the saves themselves do.
     return withIndex(store, async () => intakeTogether(await PgDeckIndex.open(store.pool), writeLanes(settings.databasePoolSize)));
   }

@@ -13,13 +13,13 @@ import { ListenerControl } from './testkit';
 import { openSqliteFile } from './sqlite/file';
 import { migrateStore, MIGRATIONS, SCHEMA_VERSION } from './sqlite/migrations';
 import { SqliteStore } from './sqlite/store';
-import { OriginMismatch, ResultCursor, SchemaTooNew, Store, StoredResult } from './types';
+import { isDatabaseUnavailable, OriginMismatch, ResultCursor, SchemaTooNew, Store, StoredResult } from './types';
 
 /** One database of a kind, and the ways the suite opens it. */
 interface Place {
   open(): Promise<Store>;
-  /** The database at the schema before the current one, with raw SQL on it. */
-  openPrevious(): Promise<{ exec(sql: string): Promise<void>; close(): Promise<void> }>;
+  /** The database at the schema of the first `steps` migrations, with raw SQL on it. */
+  openAt(steps: number): Promise<{ exec(sql: string): Promise<void>; close(): Promise<void> }>;
   /** Marks the database as written by a newer server. */
   makeNewer(): Promise<void>;
   version: number;
@@ -34,9 +34,9 @@ const kinds: Array<{ name: string; skip: string | false; place(): Promise<Place>
       return {
         version: SCHEMA_VERSION,
         open: async () => new SqliteStore(file),
-        async openPrevious() {
+        async openAt(steps) {
           const db = openSqliteFile(file);
-          migrateStore(db, MIGRATIONS.slice(0, -1));
+          migrateStore(db, MIGRATIONS.slice(0, steps));
           return { exec: async (sql) => void db.exec(sql), close: async () => void db.close() };
         },
         async makeNewer() {
@@ -55,9 +55,9 @@ const kinds: Array<{ name: string; skip: string | false; place(): Promise<Place>
       return {
         version: PG_SCHEMA_VERSION,
         open: () => PostgresStore.open(url),
-        async openPrevious() {
+        async openAt(steps) {
           const pool = new Pool({ connectionString: url });
-          await migratePostgres(pool, PG_MIGRATIONS.slice(0, -1));
+          await migratePostgres(pool, PG_MIGRATIONS.slice(0, steps));
           return { exec: async (sql) => void (await pool.query(sql)), close: () => pool.end() };
         },
         async makeNewer() {
@@ -184,9 +184,10 @@ for (const kind of kinds) {
       }
     });
 
-    test('a store of the previous schema migrates: spellings that meet become one entry, with the latest list under the first spelling', async () => {
+    test('a store of exact-match keywords migrates: spellings that meet become one entry, with the latest list under the first spelling', async () => {
       const place = await kind.place();
-      const old = await place.openPrevious();
+      // Before keywords met regardless of case.
+      const old = await place.openAt(3);
       await old.exec(`
         INSERT INTO keywords (keyword, saved_at) VALUES ('Hypertension', 1000);
         INSERT INTO keywords (keyword, saved_at) VALUES ('hypertension', 3000);
@@ -215,6 +216,48 @@ for (const kind of kinds) {
         assert.equal(await store.pages.pageCount(), 1);
         await store.save('hyperTENSION', list('after', 1));
         assert.deepEqual(await store.check('Hypertension'), list('after', 1));
+        assert.equal(await store.keywordCount(), 3);
+      } finally {
+        await store.close();
+      }
+    });
+
+    test('keys with inner runs of blanks are keyed again: rows that now meet merge, and every spelling still finds its list', async () => {
+      const place = await kind.place();
+      // Case-blind keys that kept inner blanks as they were.
+      const old = await place.openAt(4);
+      const rows: Array<[string, string, number]> = [
+        ['Medical Ethics', 'medical ethics', 1000],
+        ['Medical  Ethics', 'medical  ethics', 2000],
+        ['Law   and order', 'law   and order', 500],
+        ['Plain', 'plain', 700],
+      ];
+      const pg = kind.name === 'PostgreSQL';
+      for (const [keyword, norm, savedAt] of rows) {
+        await old.exec(
+          pg
+            ? `INSERT INTO keywords (keyword, norm, norm_key, saved_at) VALUES ('${keyword}', '${norm}', sha256(convert_to('${norm}', 'UTF8')), ${savedAt})`
+            : `INSERT INTO keywords (keyword, norm, saved_at) VALUES ('${keyword}', '${norm}', ${savedAt})`,
+        );
+      }
+      await old.exec("INSERT INTO results (keyword_id, position, title, link) SELECT id, 0, keyword || ' list', NULL FROM keywords");
+      await old.close();
+      const store = await place.open();
+      try {
+        const cases: Array<[string, string, string]> = [
+          ['medical ethics', 'Medical  Ethics list', 'Medical Ethics'],
+          ['Medical  Ethics', 'Medical  Ethics list', 'Medical Ethics'],
+          ['LAW AND ORDER', 'Law   and order list', 'Law   and order'],
+          ['law \t and \n order', 'Law   and order list', 'Law   and order'],
+          ['plain', 'Plain list', 'Plain'],
+        ];
+        for (const [asked, title, spelling] of cases) {
+          assert.deepEqual(await store.check(asked), [{ title, link: null }], asked);
+          assert.equal(await store.displayKeyword(asked), spelling, asked);
+        }
+        assert.equal(await store.keywordCount(), 3);
+        await store.save('Medical\u00a0\u00a0ethics', list('after', 1));
+        assert.deepEqual(await store.check('medical ethics'), list('after', 1));
         assert.equal(await store.keywordCount(), 3);
       } finally {
         await store.close();
@@ -307,22 +350,26 @@ for (const kind of kinds) {
         assert.equal(await b!.getMeta('task done'), 'twice');
       }));
 
-    test('the served-links ledger believes exactly what was served, while it is fresh, within its bound', () =>
+    test('the served pages give the list served from the first page on, each link once, while they are fresh', () =>
       withStores(1, async ([store]) => {
         let now = 10_000_000;
-        const ledger = new ServedLinks(store!.served, { ttlSeconds: 7200, maxRows: 3 }, () => now);
+        const ledger = new ServedLinks(store!.served, { ttlSeconds: 7200, maxRows: 1000 }, () => now);
         const long = { title: 'Ü'.repeat(1000), link: `https://x.example/${'é'.repeat(2000)}.pptx` };
-        const page = [{ title: 'a', link: 'https://x.example/a.pptx' }, { title: 'a', link: 'https://x.example/a.pptx' }, long];
-        await ledger.record('q', page);
-        for (const [item, query, believed] of [
-          [page[0]!, 'q', true],
-          [long, 'q', true],
-          [page[0]!, 'Q', false],
-          [{ title: 'A', link: page[0]!.link }, 'q', false],
-          [{ title: 'a', link: null }, 'q', false],
-        ] as const) assert.equal(await ledger.served(query, item), believed, `${item.title.slice(0, 3)} ${query}`);
+        const a = { title: 'a', link: 'https://x.example/a.pptx' };
+        const b = { title: 'b', link: 'https://x.example/b.pptx' };
+        await ledger.record('q', { start: 11, items: [b, { title: 'a again', link: a.link }], more: false });
+        assert.deepEqual(await ledger.list('q'), { items: [], complete: false }, 'no first page');
+        await ledger.record('q', { start: 1, items: [a, a, long], more: true });
+        assert.deepEqual(await ledger.list('q'), { items: [a, long, b], complete: true });
+        assert.deepEqual(await ledger.list('Q'), { items: [], complete: false });
+        // A page served again replaces its earlier answer.
+        await ledger.record('q', { start: 1, items: [b], more: false });
+        assert.deepEqual(await ledger.list('q'), { items: [b], complete: true });
+        await ledger.record('gap', { start: 1, items: [a], more: true });
+        await ledger.record('gap', { start: 21, items: [b], more: false });
+        assert.deepEqual(await ledger.list('gap'), { items: [a], complete: false });
         now += 7_201_000;
-        assert.equal(await ledger.served('q', page[0]!), false, 'no longer believed');
+        assert.deepEqual(await ledger.list('q'), { items: [], complete: false }, 'no longer believed');
       }));
 
     test('the page cache keeps fresh pages within its bound, and a query keeps its provider', () =>
@@ -486,6 +533,40 @@ test('a PostgreSQL transaction commits or rolls back, and a connection whose ROL
     else assert.equal(await run, 'result', name);
     assert.deepEqual(queries, sent, name);
     assert.deepEqual(releases, [released], name);
+  }
+});
+
+test('a save held on a lock past its share of the request timeout fails as the database unavailable, and the next goes through', { skip: SKIP_POSTGRES && 'GLIMRA_SKIP_POSTGRES=1' }, async () => {
+  const url = await freshDatabase();
+  const store = await PostgresStore.open(url, { requestTimeoutMs: 3000 });
+  const holder = new Client({ connectionString: url });
+  await holder.connect();
+  try {
+    await store.save('held', list('a', 1));
+    await holder.query('BEGIN');
+    await holder.query("SELECT 1 FROM keywords WHERE norm = 'held' FOR UPDATE");
+    await assert.rejects(store.save('held', list('b', 1)), (error: Error & { code?: string }) => error.code === '55P03' && isDatabaseUnavailable(error));
+    await holder.query('ROLLBACK');
+    await store.save('held', list('c', 1));
+    assert.deepEqual(await store.check('held'), list('c', 1));
+  } finally {
+    await holder.end();
+    await store.close();
+  }
+});
+
+test('a PostgreSQL page cache leaves out a query whose normal form is too long to key, without failing', { skip: SKIP_POSTGRES && 'GLIMRA_SKIP_POSTGRES=1' }, async () => {
+  const store = await PostgresStore.open(await freshDatabase());
+  try {
+    const cache = new SearchCache(store.pages, { ttlSeconds: 60, maxPages: 10 });
+    // 500 characters that NFKC turns into 18 each.
+    const query = '\ufdfa'.repeat(500).normalize('NFKC');
+    await cache.put(query, 1, 'google', [{ title: 't', link: 'https://x.example/t.pptx' }]);
+    await cache.choose(query, 'google');
+    assert.equal(await cache.get(query, 1), undefined);
+    assert.equal(await cache.providerOf(query), undefined);
+  } finally {
+    await store.close();
   }
 });
 

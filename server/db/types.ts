@@ -54,11 +54,22 @@ export interface PageStore {
   choose(query: string, provider: string, now: number, dropUpTo: number, maxChoices: number): Promise<void>;
 }
 
-/** What the search front served, per query, so that a save can be held to it; ServedLinks keeps the policy. */
+/** One page of a query as the search front served it: its items (title and link), and whether results may follow. */
+export interface ServedPage {
+  start: number;
+  items: Array<{ title: string; link: string }>;
+  more: boolean;
+}
+
+/** What the search front served, page by page per query, so that a save can be held to it; ServedLinks keeps the policy. */
 export interface ServedStore {
-  /** Records the items, then drops those served at or before dropUpTo and, when maxRows is given, the oldest past it. */
-  record(query: string, items: ReadonlyArray<{ title: string; link: string }>, at: number, dropUpTo: number, maxRows: number | null): Promise<void>;
-  served(query: string, link: string, title: string, after: number): Promise<boolean>;
+  /**
+   * Keeps the page as served (in place of that page's earlier answer), then drops pages served at or before
+   * dropUpTo and, when maxPages is given, the oldest past it.
+   */
+  record(query: string, page: ServedPage, at: number, dropUpTo: number, maxPages: number | null): Promise<void>;
+  /** The query's pages served after `after`, by start. */
+  pages(query: string, after: number): Promise<ServedPage[]>;
 }
 
 /** Where a listing of stored results stopped: the next page starts after this result. */
@@ -127,12 +138,26 @@ export const META_PUBLIC_ORIGIN = 'public_origin';
 export const MAX_SEARCH_WORDS = 8;
 
 /**
- * The form in which keywords are compared: NFKC, case folded (upper then lower case, so "ß" meets "SS"),
- * NFKC again since casing can undo it, and trimmed of surrounding white space. The stored spelling is
- * kept apart for display.
+ * The form in which keywords are compared, stored, and sent to the web search: NFKC, case folded (upper then
+ * lower case, so "ß" meets "SS"), NFKC again since casing can undo it, every run of white space one space,
+ * and trimmed. The stored spelling is kept apart for display.
  */
 export function keywordKey(keyword: string): string {
-  return keyword.normalize('NFKC').toUpperCase().toLowerCase().normalize('NFKC').trim();
+  return keyword.normalize('NFKC').toUpperCase().toLowerCase().normalize('NFKC').replace(/\s+/g, ' ').trim();
+}
+
+// Failures that say the database cannot be reached or did not answer in time, rather than that a request
+// was wrong: a refused or broken connection, a server shutting down or starting up, a statement or lock
+// timeout. SQLSTATE class 08 is the connection exceptions.
+const UNAVAILABLE_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'ENOTFOUND', 'EAI_AGAIN', '57P01', '57P02', '57P03', '53300', '57014', '55P03']);
+// The pg client's own errors carry no code.
+const UNAVAILABLE_MESSAGE = /^(Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|Client was closed|Connection ended)/;
+
+/** Whether an error means that the database is away (503) rather than a fault of this request (500). */
+export function isDatabaseUnavailable(error: unknown): boolean {
+  const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
+  if (typeof code === 'string' && (UNAVAILABLE_CODES.has(code) || code.startsWith('08'))) return true;
+  return typeof message === 'string' && UNAVAILABLE_MESSAGE.test(message);
 }
 
 /** The distinct words of a title search that are used, in order. */

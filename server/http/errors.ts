@@ -5,6 +5,7 @@ import type { Socket } from 'node:net';
 import fp from 'fastify-plugin';
 import type { FastifyBaseLogger, FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { BODY_LIMIT } from '../config/limits';
+import { isDatabaseUnavailable } from '../db/types';
 import { failureLine } from '../telemetry/failureLine';
 import { REQUEST_ID_HEADER } from './requestId';
 import { NOSNIFF } from './securityHeaders';
@@ -50,6 +51,10 @@ export function sendJsonText(reply: { type(contentType: string): { send(payload:
  * and the reason for the failure line. An unexpected failure tells the client only that it failed.
  */
 export function failureOf(error: Error & { statusCode?: number }): { status: number; message: string; reason: string } {
+  // The database gone away is not this request's fault: the client may try again shortly.
+  if (error.statusCode === undefined && isDatabaseUnavailable(error)) {
+    return { status: 503, message: 'the database is unavailable; try again shortly', reason: `database unavailable: ${error.message}` };
+  }
   const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
   if (status === 500) return { status, message: 'internal error', reason: `internal error: ${error.message}` };
   const message = status === 413 ? `the request body is larger than ${BODY_LIMIT} bytes` : error.message;

@@ -1,6 +1,6 @@
 // The keyword store's two endpoints: GET /check_keyword.php and POST /save_data.php.
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { JSON_TYPE, methodNotAllowed } from '../http/errors';
+import { HttpError, JSON_TYPE, methodNotAllowed } from '../http/errors';
 import { limitedRoute } from '../http/rateLimits';
 import { decideSave, ServedLinks } from '../search/savePolicy';
 import type { LimitSettings, SavePolicy } from '../config/settings';
@@ -26,6 +26,15 @@ const CHECK_REPLY = Type.Object({ exists: Type.Boolean(), object: Type.Optional(
 const SAVE_REPLY = Type.Object({ saved: Type.Boolean(), count: Type.Integer() });
 
 const CHECK_REPLY_BYTES = 16 * 1024 * 1024;
+
+/** The work's outcome, or 503 once ms have passed; the work itself goes on, and its failure is then dropped. */
+function withinTime<T>(ms: number, work: () => Promise<T>): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new HttpError(503, `the database did not answer within ${ms} ms; try again shortly`)), ms);
+  });
+  return Promise.race([work(), late]).finally(() => clearTimeout(timer));
+}
 
 export const keywordRoutes: FastifyPluginAsyncTypebox<KeywordOptions> = async (app, options) => {
   const { store, slides, served, savePolicy, limits } = options;
@@ -62,14 +71,18 @@ export const keywordRoutes: FastifyPluginAsyncTypebox<KeywordOptions> = async (a
       const fields = body as Record<string, unknown>;
       const keyword = readKeyword(fields.keyword);
       const results = readResults(fields.object);
-      const { keep, dropped } = await decideSave(savePolicy, served, keyword, results);
-      if (dropped) request.log.info(`Save kept ${results.length - dropped} of ${results.length} items: the others were not served by this server's search for that keyword`);
-      if (keep) {
-        await store.save(keyword, keep);
-        // Only what the save policy kept is read by the crawler. The reply waits for the index to take the
-        // list in, so that saves cannot outrun it (its work would pile up without bound).
-        await slides.saved(keep);
-      }
+      // However long the database keeps it, the client hears within the request timeout (503 at worst).
+      const keep = await withinTime(limits.requestTimeoutMs, async () => {
+        const { keep, note } = await decideSave(savePolicy, served, keyword, results, async () => (await store.checkJson(keyword)) !== undefined);
+        if (note) request.log.info(note);
+        if (keep) {
+          await store.save(keyword, keep);
+          // Only what the save policy kept is read by the crawler. The reply waits for the index to take the
+          // list in, so that saves cannot outrun it (its work would pile up without bound).
+          await slides.saved(keep);
+        }
+        return keep;
+      });
       // The app reads only the status: 200 whether or not anything was kept, so its messages keep their meaning.
       return reply.type(JSON_TYPE).send({ saved: keep !== null, count: keep?.length ?? 0 });
     },

@@ -6,7 +6,7 @@ import { limitedRoute } from '../http/rateLimits';
 import { API_ERROR_REPLY, apiError, ErrorReason, SEARCH_REPLY, searchReply } from '../search/envelope';
 import type { SearchItem } from '../search/providers';
 import type { ServedLinks } from '../search/savePolicy';
-import { readWindow, stripFiletype, type ResultWindow } from '../search/query';
+import { readWindow, searchKey, type ResultWindow } from '../search/query';
 import type { CacheLook, SearchService } from '../search/service';
 import type { LimitSettings } from '../config/settings';
 import { BadInput, NUM, QUERY, readText, START, textSchema } from './rules';
@@ -40,6 +40,7 @@ class ApiFailure extends HttpError {
 
 interface PageRequest {
   q: string;
+  /** The query as providers, the page cache and the served pages know it (searchKey). */
   text: string;
   window: ResultWindow;
   cx: string | undefined;
@@ -61,7 +62,7 @@ export const searchRoutes: FastifyPluginAsyncTypebox<SearchRouteOptions> = async
     const window = readWindow(query.start, query.num);
     if (window === 'start') throw new BadInput(START.pattern!.message);
     if (window === 'num') throw new BadInput(NUM.pattern!.message);
-    return { q, text: stripFiletype(q), window, cx: typeof query.cx === 'string' ? query.cx : undefined };
+    return { q, text: searchKey(q), window, cx: typeof query.cx === 'string' ? query.cx : undefined };
   };
   // The skip's looks at the page cache, handed on to the handler so that one request reads each page once.
   const looks = new WeakMap<FastifyRequest, Map<number, CacheLook>>();
@@ -89,11 +90,13 @@ export const searchRoutes: FastifyPluginAsyncTypebox<SearchRouteOptions> = async
       if (text !== '') {
         const answer = await search.window(text, window.start, window.count, looks.get(request), (line) => request.log.warn(line));
         if (answer.status !== 200) throw new ApiFailure(answer.status, answer.status === 429 ? 'dailyLimitExceeded' : 'backendError', answer.error);
-        try {
-          await served.record(text, answer.items);
-        } catch (error) {
-          // The page is still good; only a later save of it will not be believed.
-          request.log.info(`Could not record the served page for start ${window.start}: ${(error as Error).message}`);
+        for (const page of answer.pages) {
+          try {
+            await served.record(text, page);
+          } catch (error) {
+            // The page is still good; only a later save of it will not be believed.
+            request.log.info(`Could not record the served page for start ${page.start}: ${(error as Error).message}`);
+          }
         }
         found = answer;
       }

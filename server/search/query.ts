@@ -1,4 +1,5 @@
 // What a web-search query looks like on the wire, and which links count as presentations.
+import { keywordKey } from '../db/types';
 
 /** The app's file-type restriction, as it arrives after "+" has become a blank. */
 const FILETYPE_SUFFIX = /\s*\(?\s*filetype:pptx?(?:\s+OR\s+filetype:pptx?)*\s*\)?\s*$/i;
@@ -7,6 +8,14 @@ const FILETYPE_SUFFIX = /\s*\(?\s*filetype:pptx?(?:\s+OR\s+filetype:pptx?)*\s*\)
 export function stripFiletype(q: string): string {
   // Collapsing first keeps the suffix pattern linear: on long runs of blanks its \s* parts backtrack.
   return q.replace(/\s+/g, ' ').replace(FILETYPE_SUFFIX, '').trim();
+}
+
+/**
+ * The query as the search front asks for it, keeps its pages and records what it served: the keyword's key
+ * (keywordKey), so that every spelling that meets one stored list meets the same provider results.
+ */
+export function searchKey(q: string): string {
+  return keywordKey(stripFiletype(q));
 }
 
 /** Providers and the page cache work in pages of ten at starts 1, 11, ... 91. */

@@ -158,7 +158,8 @@ describe('fallback', () => {
   test('a provider on quota hands over to the next, and later pages stay with the one that answered', async () => {
     await use(['google', 'brave']);
     stand.behave.google = () => ({ status: 429, body: { error: { code: 429 } } });
-    stand.behave.brave = () => page('brave', KEPT);
+    // Brave says more results follow, so the next page is asked for.
+    stand.behave.brave = () => ({ body: { web: { results: KEPT.map(({ title, link }) => ({ title, url: link })) }, query: { more_results_available: true } } });
     assert.deepEqual(await found(search('sticky topic')), { status: 200, items: KEPT });
     stand.behave.google = () => page('google', [{ title: 'G', link: 'https://g.example/g.pptx' }]);
     assert.deepEqual(await found(search('sticky topic', 11)), { status: 200, items: KEPT });

@@ -17,7 +17,14 @@ export type SearchAnswer = { status: 200; items: SearchItem[]; more: boolean } |
  * A window of results: those at positions start to start + count - 1 of the pages, whether results may
  * follow it, and known, the last position the pages read show a result at (0 when they show none).
  */
-export type WindowAnswer = { status: 200; items: SearchItem[]; more: boolean; known: number } | SearchFailure;
+export type WindowAnswer = { status: 200; items: SearchItem[]; more: boolean; known: number; pages: AnsweredPage[] } | SearchFailure;
+
+/** A whole page that answered part of a window, as the window's caller may record it. */
+export interface AnsweredPage {
+  start: number;
+  items: SearchItem[];
+  more: boolean;
+}
 
 /** A kept page; more is left out when it says what the list does: results may follow a page that has any. */
 export interface CachedPage {
@@ -63,10 +70,11 @@ export class SearchCache {
     return this.options.maxPages > 0 && this.options.ttlSeconds > 0;
   }
 
-  async get(query: string, start: number): Promise<CachedPage | undefined> {
+  /** counted: false for a look at another page than the one asked for, which the counters leave out. */
+  async get(query: string, start: number, counted = true): Promise<CachedPage | undefined> {
     const row = await this.pages.getPage(query, start, this.oldest);
-    if (row) this.hits++;
-    else this.misses++;
+    if (counted && row) this.hits++;
+    else if (counted) this.misses++;
     if (!row) return undefined;
     const kept = JSON.parse(row.items) as SearchItem[] | { items: SearchItem[]; more: boolean };
     return Array.isArray(kept) ? { provider: row.provider, items: kept } : { provider: row.provider, items: kept.items, more: kept.more };
@@ -156,7 +164,23 @@ export class SearchService {
     // A later page is taken from the cache only when the chosen provider made it; a first page, or a page
     // of a query with no live choice, makes its provider the choice.
     const usable = cached && (cached.provider === chosen || start === 1 || chosen === undefined) ? cached : undefined;
-    return { chosen, cached: usable };
+    if (usable || start === 1) return { chosen, cached: usable };
+    return { chosen, cached: await this.pastTheEnd(query, start, chosen, log) };
+  }
+
+  /**
+   * An empty page for a start past where the query's results ended: the nearest earlier page kept, made by
+   * the chosen provider, said no results follow it. So the app's ten page requests cost one upstream call
+   * for a search with no results.
+   */
+  private async pastTheEnd(query: string, start: number, chosen: string | undefined, log: LogSink): Promise<CachedPage | undefined> {
+    for (let before = start - PAGE_SIZE; before >= 1; before -= PAGE_SIZE) {
+      const page = await this.quietly('read a page', undefined, () => this.cache.get(query, before, false), log);
+      if (!page) continue;
+      if (mayFollow(page) || (chosen !== undefined && page.provider !== chosen)) return undefined;
+      return { provider: page.provider, items: [], more: false };
+    }
+    return undefined;
   }
 
   /**
@@ -180,12 +204,14 @@ export class SearchService {
   async window(query: string, start: number, count: number, looks: Map<number, CacheLook> = new Map(), log: LogSink = this.log): Promise<WindowAnswer> {
     const end = start + count - 1;
     const items: SearchItem[] = [];
+    const pages: AnsweredPage[] = [];
     let known = 0;
     let more = false;
     // In order: a first page makes the provider choice that the next page keeps.
     for (let page = pageStartOf(start); page <= end; page += PAGE_SIZE) {
       const answer = await this.page(query, page, looks.get(page), log);
       if (answer.status !== 200) return answer;
+      pages.push({ start: page, items: answer.items, more: answer.more });
       answer.items.forEach((item, i) => {
         if (page + i >= start && page + i <= end) items.push(item);
       });
@@ -194,7 +220,7 @@ export class SearchService {
       more = last > end || answer.more;
       if (!answer.more) break;
     }
-    return { status: 200, items, more: more && end < LAST_RESULT, known };
+    return { status: 200, items, more: more && end < LAST_RESULT, known, pages };
   }
 
   private async answer(query: string, start: number, look: CacheLook | undefined, log: LogSink): Promise<SearchAnswer> {

@@ -59,6 +59,31 @@ export const PG_MIGRATIONS: PgMigration[] = [
        DROP CONSTRAINT keywords_keyword_key, ADD CONSTRAINT keywords_norm_key UNIQUE (norm_key)`,
     );
   },
+  // Inner runs of blanks meet too ("Medical  Ethics" is "Medical Ethics"): rows whose key changes get the new
+  // one, and rows that now meet become one entry as in the step before.
+  async (client) => {
+    const { rows } = await client.query<{ id: string; keyword: string; saved_at: string; norm: string }>('SELECT id, keyword, saved_at, norm FROM keywords');
+    const before = new Map(rows.map((r) => [Number(r.id), r.norm]));
+    const plan = planCaseBlindMerge(rows.map((r) => ({ id: Number(r.id), keyword: r.keyword, savedAt: Number(r.saved_at) })));
+    for (const { to, from, savedAt } of plan.moves) {
+      await client.query('DELETE FROM results WHERE keyword_id = $1', [to]);
+      await client.query('UPDATE results SET keyword_id = $1 WHERE keyword_id = $2', [to, from]);
+      await client.query('UPDATE keywords SET saved_at = $1 WHERE id = $2', [savedAt, to]);
+    }
+    await client.query('DELETE FROM keywords WHERE id = ANY($1::bigint[])', [plan.drop]);
+    // A new key is never another kept row's old one: a row whose key is already in the new form keeps it.
+    const changed = plan.keep.filter((k) => before.get(k.id) !== k.norm);
+    await client.query(
+      'UPDATE keywords k SET norm = u.norm, norm_key = u.norm_key FROM unnest($1::bigint[], $2::text[], $3::bytea[]) AS u(id, norm, norm_key) WHERE k.id = u.id',
+      [changed.map((k) => k.id), changed.map((k) => k.norm), changed.map((k) => digest(k.norm))],
+    );
+  },
+  // What the search front served, as whole pages in their order: a saved list is the list served. The old
+  // ledger stays for instances of the previous version still running beside this one.
+  `CREATE TABLE served_pages (
+     query_key bytea NOT NULL, start integer NOT NULL, items text NOT NULL, more boolean NOT NULL, served_at bigint NOT NULL,
+     PRIMARY KEY (query_key, start));
+   CREATE INDEX served_pages_age ON served_pages (served_at);`,
 ];
 
 export const PG_SCHEMA_VERSION = PG_MIGRATIONS.length;
@@ -67,6 +92,8 @@ export async function migratePostgres(pool: Pool, migrations: PgMigration[] = PG
   const taken = await checkout(pool);
   const { client } = taken;
   try {
+    // Start-up work, which may wait long for another instance's migration: the request timeouts are off.
+    await client.query('SET statement_timeout = 0; SET lock_timeout = 0');
     // Instances starting together wait here; the first migrates, the others find the work done.
     await client.query('SELECT pg_advisory_lock($1)', [MIGRATE_LOCK]);
     await client.query('CREATE TABLE IF NOT EXISTS schema_version (version integer NOT NULL)');
@@ -91,7 +118,12 @@ export async function migratePostgres(pool: Pool, migrations: PgMigration[] = PG
       );
     }
   } finally {
-    if (!taken.broken) await client.query('SELECT pg_advisory_unlock($1)', [MIGRATE_LOCK]).catch(taken.broke);
+    if (!taken.broken) {
+      await client
+        .query('SELECT pg_advisory_unlock($1)', [MIGRATE_LOCK])
+        .then(() => client.query('RESET statement_timeout; RESET lock_timeout'))
+        .catch(taken.broke);
+    }
     // A broken connection is closed, which also lets go of its lock.
     taken.release();
   }

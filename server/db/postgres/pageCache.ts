@@ -1,14 +1,14 @@
 // Pages of earlier web searches and each query's provider, in PostgreSQL.
 import type { Pool } from 'pg';
 import type { PageStore } from '../types';
-import { hasNul } from './text';
+import { hasNul, unkeyable } from './text';
 import { transaction } from './transaction';
 
 export class PgPages implements PageStore {
   constructor(private readonly pool: Pool) {}
 
   async getPage(query: string, start: number, fetchedAfter: number): Promise<{ provider: string; items: string } | undefined> {
-    if (hasNul(query)) return undefined;
+    if (unkeyable(query)) return undefined;
     const { rows } = await this.pool.query<{ provider: string; items: string }>(
       'SELECT provider, items FROM search_cache WHERE query = $1 AND start = $2 AND fetched_at > $3',
       [query, start, fetchedAfter],
@@ -17,7 +17,7 @@ export class PgPages implements PageStore {
   }
 
   async putPage(query: string, start: number, provider: string, items: string, now: number, dropUpTo: number, maxPages: number): Promise<void> {
-    if (hasNul(query) || hasNul(items)) return;
+    if (unkeyable(query) || hasNul(items)) return;
     await transaction(this.pool, async (client) => {
       await client.query(
         `INSERT INTO search_cache (query, start, provider, items, fetched_at) VALUES ($1, $2, $3, $4, $5)
@@ -37,13 +37,13 @@ export class PgPages implements PageStore {
   }
 
   async chosenProvider(query: string, chosenAfter: number): Promise<string | undefined> {
-    if (hasNul(query)) return undefined;
+    if (unkeyable(query)) return undefined;
     const { rows } = await this.pool.query<{ provider: string }>('SELECT provider FROM search_queries WHERE query = $1 AND chosen_at > $2', [query, chosenAfter]);
     return rows[0]?.provider;
   }
 
   async choose(query: string, provider: string, now: number, dropUpTo: number, maxChoices: number): Promise<void> {
-    if (hasNul(query)) return;
+    if (unkeyable(query)) return;
     await transaction(this.pool, async (client) => {
       await client.query(
         'INSERT INTO search_queries (query, provider, chosen_at) VALUES ($1, $2, $3) ON CONFLICT (query) DO UPDATE SET provider = EXCLUDED.provider, chosen_at = EXCLUDED.chosen_at',

@@ -10,6 +10,7 @@ import { transaction } from './transaction';
 import {
   CacheStats,
   Catalogue,
+  isDatabaseUnavailable,
   catalogueOf,
   CatalogueRow,
   keywordKey,
@@ -45,6 +46,7 @@ export const PG_STALE_BOUND_MS = 1000;
 const HEARTBEAT_MS = 250;
 
 export const DEFAULT_POOL_SIZE = 10;
+const MAX_RELISTEN_MS = 15_000;
 
 /**
  * How many runs of saves, and of the slide index's intake, may be under way at once: a quarter of the pool
@@ -54,14 +56,31 @@ export function writeLanes(poolSize: number): number {
   return Math.max(1, Math.floor(poolSize / 4));
 }
 
+export const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
+
+/**
+ * How long the database may keep a request waiting, from the request timeout: a connection from the pool, a
+ * lock and a statement each get a share of it, so that a request is answered (503 at worst) before its
+ * client gives up, and a connection never sits on a lock for long.
+ */
+export function databaseTimeouts(requestTimeoutMs: number): { connectMs: number; statementMs: number; lockMs: number } {
+  return {
+    connectMs: Math.max(500, Math.min(5000, Math.floor(requestTimeoutMs / 6))),
+    statementMs: Math.max(1000, Math.floor(requestTimeoutMs / 2)),
+    lockMs: Math.max(500, Math.floor(requestTimeoutMs / 6)),
+  };
+}
+
 export interface PostgresOptions {
   migrations?: PgMigration[];
   poolSize?: number;
   /** Where connection failures are told; they are caught, never thrown at the process. */
   log?: (line: string) => void;
   replyCacheBytes?: number;
-  /** How long to wait before listening again after the listener connection failed. */
+  /** How long to wait before listening again after the listener connection failed; doubled on each failure, up to MAX_RELISTEN_MS. */
   relistenMs?: number;
+  /** The request timeout, which the database's own timeouts are cut to (databaseTimeouts). */
+  requestTimeoutMs?: number;
   /** The origin this instance serves; a database seeded for another one is refused before it is migrated. */
   origin?: { publicOrigin: string; moved: boolean };
   /** Makes the listener's connection (a seam for tests that cut or silence it). */
@@ -94,6 +113,8 @@ export class PostgresStore implements Store {
   private listening = false;
   private closed = false;
   private relistenTimer: NodeJS.Timeout | null = null;
+  /** Listener connections that failed in a row: each waits twice as long before the next try. */
+  private relistenFailures = 0;
   private heartbeat: NodeJS.Timeout | null = null;
   /** When the last round trip that completed on the listener was sent (performance.now()). */
   private heardUpTo = -Infinity;
@@ -105,34 +126,43 @@ export class PostgresStore implements Store {
     private readonly options: PostgresOptions,
   ) {
     this.replies = new ReplyCache(options.replyCacheBytes ?? ReplyCache.DEFAULT_BYTES);
-    this.saves = new Batcher(writeLanes(options.poolSize ?? DEFAULT_POOL_SIZE), (lists) => this.saveMany(lists).then(() => lists.map(() => undefined)));
+    // Saves of one keyword never wait in two runs at once on its row lock.
+    this.saves = new Batcher(writeLanes(options.poolSize ?? DEFAULT_POOL_SIZE), (lists) => this.saveMany(lists).then(() => lists.map(() => undefined)), {
+      keyOf: ([keyword]) => keywordKey(keyword),
+      failsAll: isDatabaseUnavailable,
+    });
     this.pages = new PgPages(pool);
     this.served = new PgServed(pool);
   }
 
   static async open(url: string, options: PostgresOptions = {}): Promise<PostgresStore> {
     const log = options.log ?? (() => undefined);
+    const timeouts = databaseTimeouts(options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS);
     const pool = new Pool({
       connectionString: url,
       max: options.poolSize ?? DEFAULT_POOL_SIZE,
       application_name: 'glimra',
-      connectionTimeoutMillis: 5000,
-      statement_timeout: 15000,
+      connectionTimeoutMillis: timeouts.connectMs,
+      statement_timeout: timeouts.statementMs,
+      lock_timeout: timeouts.lockMs,
       keepAlive: true,
     });
     // An idle connection that breaks is dropped by the pool; without a handler the error would end the process.
     pool.on('error', (error) => log(`Database connection failed: ${error.message}`));
+    let store: PostgresStore | undefined;
     try {
       const { rows } = await pool.query<{ server_encoding: string }>('SHOW server_encoding');
       if (rows[0]?.server_encoding !== 'UTF8') throw new Error(`the database's encoding is ${rows[0]?.server_encoding}; it must be UTF8`);
       // A shared database seeded for another origin is left as it is, schema included (applySeed checks again).
       if (options.origin) await checkOrigin(pool, options.origin.publicOrigin, options.origin.moved);
       await migratePostgres(pool, options.migrations);
-      const store = new PostgresStore(pool, url, options);
+      store = new PostgresStore(pool, url, options);
       await store.listen();
       return store;
     } catch (error) {
-      await pool.end().catch(() => undefined);
+      // close() also stops the listener's retries; the pool is ended either way.
+      if (store) await store.close().catch(() => undefined);
+      else await pool.end().catch(() => undefined);
       throw error;
     }
   }
@@ -152,11 +182,12 @@ export class PostgresStore implements Store {
       this.replies.forgetAll();
       client.end().catch(() => undefined);
       if (this.closed) return;
-      this.log(`Database listener lost (${why}); check replies are not cached until it is back`);
+      if (this.relistenFailures++ === 0) this.log(`Database listener lost (${why}); check replies are not cached until it is back`);
+      const wait = Math.min(MAX_RELISTEN_MS, (this.options.relistenMs ?? 1000) * 2 ** Math.min(this.relistenFailures - 1, 10));
       this.relistenTimer = setTimeout(() => {
         this.relistenTimer = null;
         this.listen().catch((error: Error) => this.log(`Database listener could not reconnect: ${error.message}`));
-      }, this.options.relistenMs ?? 1000);
+      }, wait);
     };
     client.on('error', (error) => lost(error.message));
     client.on('end', () => lost('connection closed'));
@@ -177,6 +208,8 @@ export class PostgresStore implements Store {
     // Saves made while nobody listened went unheard.
     this.replies.forgetAll();
     this.listening = true;
+    if (this.relistenFailures > 0) this.log('Database listener is back; check replies are cached again');
+    this.relistenFailures = 0;
     this.heardUpTo = performance.now();
     let inFlight = false;
     this.heartbeat = setInterval(() => {
@@ -359,6 +392,8 @@ export class PostgresStore implements Store {
 
   async applySeed(publicOrigin: string, data: () => SeedData, originMoved = false): Promise<SeedOutcome> {
     const outcome = await transaction(this.pool, async (client): Promise<SeedOutcome> => {
+      // Start-up work, which may wait for another instance's seeding and take its time: not a request's.
+      await client.query('SET LOCAL statement_timeout = 0; SET LOCAL lock_timeout = 0');
       // Instances that start together take turns; the first seeds, the others find it done.
       await client.query('SELECT pg_advisory_xact_lock($1)', [SEED_LOCK]);
       const { rows } = await client.query<{ value: string }>('SELECT value FROM meta WHERE name = $1', [META_PUBLIC_ORIGIN]);

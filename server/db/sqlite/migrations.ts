@@ -49,6 +49,32 @@ export const MIGRATIONS: SqliteMigration[] = [
     for (const { id, norm } of plan.keep) setNorm.run(norm, id);
     db.exec('CREATE UNIQUE INDEX keywords_norm ON keywords (norm)');
   },
+  // Inner runs of blanks meet too ("Medical  Ethics" is "Medical Ethics"): rows whose key changes get the new
+  // one, and rows that now meet become one entry as in the step before.
+  (db) => {
+    const rows = db.prepare('SELECT id, keyword, saved_at AS savedAt, norm FROM keywords').all() as Array<{ id: number; keyword: string; savedAt: number; norm: string }>;
+    const before = new Map(rows.map((r) => [r.id, r.norm]));
+    const plan = planCaseBlindMerge(rows);
+    const clear = db.prepare('DELETE FROM results WHERE keyword_id = ?');
+    const move = db.prepare('UPDATE results SET keyword_id = ? WHERE keyword_id = ?');
+    const stamp = db.prepare('UPDATE keywords SET saved_at = ? WHERE id = ?');
+    for (const { to, from, savedAt } of plan.moves) {
+      clear.run(to);
+      move.run(to, from);
+      stamp.run(savedAt, to);
+    }
+    const drop = db.prepare('DELETE FROM keywords WHERE id = ?');
+    for (const id of plan.drop) drop.run(id);
+    // A new key is never another kept row's old one: a row whose key is already in the new form keeps it.
+    const setNorm = db.prepare('UPDATE keywords SET norm = ? WHERE id = ?');
+    for (const { id, norm } of plan.keep) if (before.get(id) !== norm) setNorm.run(norm, id);
+  },
+  // What the search front served, as whole pages in their order: a saved list is the list served.
+  `DROP TABLE served_links;
+   CREATE TABLE served_pages (
+     query TEXT NOT NULL, start INTEGER NOT NULL, items TEXT NOT NULL, more INTEGER NOT NULL, served_at INTEGER NOT NULL,
+     PRIMARY KEY (query, start));
+   CREATE INDEX served_pages_age ON served_pages (served_at);`,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

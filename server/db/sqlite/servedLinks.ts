@@ -1,30 +1,29 @@
-// What the search front served, per query, in the SQLite file.
+// What the search front served, page by page per query, in the SQLite file.
 import type Database from 'better-sqlite3';
-import type { ServedStore } from '../types';
+import type { ServedPage, ServedStore } from '../types';
 
 export class SqliteServed implements ServedStore {
-  private readonly insert: Database.Statement<[string, string, string, number]>;
-  private readonly find: Database.Statement<[string, string, string, number], unknown>;
+  private readonly insert: Database.Statement<[string, number, string, number, number]>;
+  private readonly find: Database.Statement<[string, number], { start: number; items: string; more: number }>;
 
   constructor(private readonly db: Database.Database) {
-    this.insert = db.prepare(
-      'INSERT INTO served_links (query, link, title, served_at) VALUES (?, ?, ?, ?) ON CONFLICT (query, link, title) DO UPDATE SET served_at = excluded.served_at',
-    );
-    this.find = db.prepare('SELECT 1 FROM served_links WHERE query = ? AND link = ? AND title = ? AND served_at > ?');
+    this.insert = db.prepare('INSERT OR REPLACE INTO served_pages (query, start, items, more, served_at) VALUES (?, ?, ?, ?, ?)');
+    this.find = db.prepare('SELECT start, items, more FROM served_pages WHERE query = ? AND served_at > ? ORDER BY start');
   }
 
-  async record(query: string, items: ReadonlyArray<{ title: string; link: string }>, at: number, dropUpTo: number, maxRows: number | null): Promise<void> {
+  async record(query: string, page: ServedPage, at: number, dropUpTo: number, maxPages: number | null): Promise<void> {
+    const items = JSON.stringify(page.items.map(({ title, link }) => ({ title, link })));
     this.db.transaction(() => {
-      for (const item of items) this.insert.run(query, item.link, item.title, at);
-      this.db.prepare('DELETE FROM served_links WHERE served_at <= ?').run(dropUpTo);
-      if (maxRows !== null) {
-        const excess = (this.db.prepare('SELECT count(*) AS n FROM served_links').get() as { n: number }).n - maxRows;
-        if (excess > 0) this.db.prepare('DELETE FROM served_links WHERE rowid IN (SELECT rowid FROM served_links ORDER BY served_at LIMIT ?)').run(excess);
+      this.insert.run(query, page.start, items, page.more ? 1 : 0, at);
+      this.db.prepare('DELETE FROM served_pages WHERE served_at <= ?').run(dropUpTo);
+      if (maxPages !== null) {
+        const excess = (this.db.prepare('SELECT count(*) AS n FROM served_pages').get() as { n: number }).n - maxPages;
+        if (excess > 0) this.db.prepare('DELETE FROM served_pages WHERE rowid IN (SELECT rowid FROM served_pages ORDER BY served_at LIMIT ?)').run(excess);
       }
     })();
   }
 
-  async served(query: string, link: string, title: string, after: number): Promise<boolean> {
-    return this.find.get(query, link, title, after) !== undefined;
+  async pages(query: string, after: number): Promise<ServedPage[]> {
+    return this.find.all(query, after).map((r) => ({ start: r.start, items: JSON.parse(r.items) as ServedPage['items'], more: r.more === 1 }));
   }
 }
