@@ -137,12 +137,29 @@ export const META_PUBLIC_ORIGIN = 'public_origin';
 /** Words of a title search past this many distinct ones are ignored: each costs a scan of every title. */
 export const MAX_SEARCH_WORDS = 8;
 
+// Every check asks for its keyword's form, and the same keywords come again and again: the two NFKC passes
+// cost more than the cached reply's lookup. Bounded in entries and in the length kept.
+const KEPT_KEYS = 4096;
+const KEPT_KEY_CHARS = 128;
+const keptKeys = new Map<string, string>();
+
 /**
  * The form in which keywords are compared, stored, and sent to the web search: NFKC, case folded (upper then
  * lower case, so "ß" meets "SS"), NFKC again since casing can undo it, every run of white space one space,
  * and trimmed. The stored spelling is kept apart for display.
  */
 export function keywordKey(keyword: string): string {
+  if (keyword.length > KEPT_KEY_CHARS) return formKey(keyword);
+  let key = keptKeys.get(keyword);
+  if (key === undefined) {
+    key = formKey(keyword);
+    if (keptKeys.size >= KEPT_KEYS) keptKeys.clear();
+    keptKeys.set(keyword, key);
+  }
+  return key;
+}
+
+function formKey(keyword: string): string {
   return keyword.normalize('NFKC').toUpperCase().toLowerCase().normalize('NFKC').replace(/\s+/g, ' ').trim();
 }
 
