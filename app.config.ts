@@ -2,28 +2,15 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
-const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
-
-/**
- * Why a backend origin cannot be used, or null. A release build talks to an
- * https origin only; plain http is for loopback in development and tests.
- */
-export function backendUrlProblem(url: string, release: boolean): string | null {
-  const match = /^(https?):\/\/([^/?#\s]+)\/?$/.exec(url);
-  if (!match) return `backendBaseUrl "${url}" is not an origin (scheme and host, no path)`;
-  const [, scheme, host] = match;
-  if (scheme === 'https') return null;
-  const hostname = host!.replace(/:\d+$/, '');
-  if (!release && LOOPBACK_HOSTS.has(hostname)) return null;
-  return release
-    ? `backendBaseUrl "${url}" must be an https origin in a release build`
-    : `backendBaseUrl "${url}" must be https, or http on loopback`;
-}
-
-// A release build (GLIMRA_RELEASE=1, or an EAS "production" profile) speaks to an
-// https backend only; plain http is for loopback in development and tests.
+// The backend rule is shared with the app and the bundler (plugins/withReleaseBackendCheck.js,
+// which refuses an http backend in every production bundle for a device); here it stops a
+// release prebuild early (GLIMRA_RELEASE=1, or an EAS "production" profile).
+const { requireTypeScript } = require('./plugins/requireTypeScript') as {
+  requireTypeScript(file: string): typeof import('./src/lib/releaseBackendUrl');
+};
+const { backendUrlProblem, bundledBackendUrl } = requireTypeScript(path.join(__dirname, 'src', 'lib', 'releaseBackendUrl.ts'));
 const release = process.env.GLIMRA_RELEASE === '1' || process.env.EAS_BUILD_PROFILE === 'production';
-const backendProblem = backendUrlProblem(process.env.EXPO_PUBLIC_BACKEND_BASE_URL || 'http://127.0.0.1:8080', release);
+const backendProblem = backendUrlProblem(bundledBackendUrl(process.env.EXPO_PUBLIC_BACKEND_BASE_URL), release);
 if (backendProblem) throw new Error(backendProblem);
 
 // google-services.json is written from the Firebase settings only when all five
@@ -58,12 +45,19 @@ const ANDROID_PACKAGE = 'com.pptglimra.app';
 
 export default ({ config }: ConfigContext): ExpoConfig => {
   const googleServicesFile = writeGoogleServices();
-  const plugins: ExpoConfig['plugins'] = ['expo-sqlite', 'expo-font', './plugins/withAndroidStorage.js'];
+  const plugins: ExpoConfig['plugins'] = [
+    'expo-sqlite',
+    'expo-font',
+    './plugins/withAndroidStorage.js',
+    './plugins/withBackupRules.js',
+  ];
   if (googleServicesFile) plugins.push('@react-native-firebase/app');
   return {
     ...config,
     name: 'PPT Glimra',
     slug: 'ppt-glimra',
+    // Deep links: pptglimra://...
+    scheme: 'pptglimra',
     version: '1.0.0',
     orientation: 'default',
     icon: './assets/icon.png',
@@ -80,10 +74,14 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       predictiveBackGestureEnabled: false,
       // The template's overlay and vibration permissions are unused, and the app shows no
       // ads, so the advertising id that Firebase Analytics would merge in is removed too.
+      // react-native-blob-util asks for hidden downloads and the Wi-Fi state; every
+      // download here shows its notification, and nothing reads the Wi-Fi state.
       blockedPermissions: [
         'android.permission.SYSTEM_ALERT_WINDOW',
         'android.permission.VIBRATE',
         'com.google.android.gms.permission.AD_ID',
+        'android.permission.DOWNLOAD_WITHOUT_NOTIFICATION',
+        'android.permission.ACCESS_WIFI_STATE',
       ],
       ...(googleServicesFile ? { googleServicesFile } : {}),
     },

@@ -24,4 +24,7 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   return (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
 };
 
+// A production bundle for a device refuses a backend that is not https.
+require('./plugins/withReleaseBackendCheck').withReleaseBackendCheck(config);
+
 module.exports = config;

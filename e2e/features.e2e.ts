@@ -24,6 +24,9 @@ const chipTexts = (page: Page) => page.getByTestId('topic-chips').getByRole('but
 // A button's last line: an icon's glyph may come first.
 const buttonTexts = async (scope: ReturnType<Page['getByTestId']>) =>
   (await scope.getByRole('button').allInnerTexts()).map((text) => text.split('\n').at(-1)!.trim());
+// The recent searches are the options of the search field's list box.
+const optionTexts = async (scope: ReturnType<Page['getByTestId']>) =>
+  (await scope.getByRole('option').allInnerTexts()).map((text) => text.split('\n').at(-1)!.trim());
 
 test('a download appears under "Downloads", newest first, and is still there after a reload', async () => {
   const { context, page } = await openApp(sut.browser, sut.backend.url);
@@ -40,7 +43,8 @@ test('a download appears under "Downloads", newest first, and is still there aft
   const saved = page.waitForEvent('download');
   await cards(page).first().getByText('Download', { exact: true }).click();
   const fileName = (await saved).suggestedFilename();
-  await page.getByText(`Download completed: ${fileName}`).waitFor();
+  // The file name goes into the message as an isolated run.
+  await page.getByText(`Download completed: \u2068${fileName}\u2069`).waitFor();
 
   const checkLibrary = async () => {
     await page.getByLabel('Downloads', { exact: true }).click();
@@ -144,7 +148,8 @@ test('recent searches show under the focused empty field, search on a tap, and c
   await field.focus();
   const panel = page.getByTestId('recent-searches');
   await panel.getByText('Recent searches', { exact: true }).waitFor();
-  assert.deepEqual(await buttonTexts(panel), ['Clear history', 'Interior Design', 'Urban Planning', 'Architect']);
+  assert.deepEqual(await buttonTexts(panel), ['Clear history']);
+  assert.deepEqual(await optionTexts(panel), ['Interior Design', 'Urban Planning', 'Architect']);
   await shot(page, 'recent-searches-phone');
   // Typing hides them.
   await field.fill('x');
@@ -156,7 +161,7 @@ test('recent searches show under the focused empty field, search on a tap, and c
   await tapped;
   await panel.waitFor({ state: 'detached' });
   await field.focus();
-  assert.deepEqual(await buttonTexts(panel), ['Clear history', 'Urban Planning', 'Interior Design', 'Architect']);
+  assert.deepEqual(await optionTexts(panel), ['Urban Planning', 'Interior Design', 'Architect']);
 
   await panel.getByText('Clear history', { exact: true }).click();
   await panel.waitFor({ state: 'detached' });

@@ -57,7 +57,7 @@ test('a web-search page with hostile links: every title shows, the others work, 
   const broken = await scrollTo(page, 'Broken character deck');
   await broken.getByText('View', { exact: true }).click();
   await page.getByTestId('viewer-error').waitFor();
-  await page.getByText('Failed to load presentation: This address cannot be shown').waitFor();
+  await page.getByText('Failed to load presentation: \u2068This address cannot be shown\u2069').waitFor();
   assert.equal(await page.getByTestId('webview-page').locator('iframe').count(), 0);
   await page.goBack();
   const first = await scrollTo(page, 'Plain first deck');

@@ -133,6 +133,6 @@ test('Download saves the deck through the browser under its file name and says s
   await card.getByText('Download', { exact: true }).click();
   const download = await saved;
   assert.match(download.suggestedFilename(), /^[a-z-]+\.pptx$/);
-  await page.getByText(`Download completed: ${download.suggestedFilename()}`).waitFor();
+  await page.getByText(`Download completed: \u2068${download.suggestedFilename()}\u2069`).waitFor();
   await context.close();
 });

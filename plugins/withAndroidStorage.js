@@ -1,13 +1,17 @@
 // The permissions the downloads need, in the Android manifest. Storage is asked for up to
 // Android 12 (SDK 32) only; Android 10 (SDK 29) writes into the Download folder directly
-// under the legacy storage model; Android 11 and 12 use all-files access instead.
+// under the legacy storage model; Android 11 and 12 use all-files access instead, which is
+// declared for those two only: from Android 13 the downloads need no permission.
 // The launcher opens http and https links in a browser.
 const { AndroidConfig, withAndroidManifest } = require('expo/config-plugins');
 
 const PERMISSIONS = [
   { name: 'android.permission.INTERNET' },
   { name: 'android.permission.POST_NOTIFICATIONS' },
-  { name: 'android.permission.MANAGE_EXTERNAL_STORAGE', extra: { 'tools:ignore': 'ScopedStorage' } },
+  {
+    name: 'android.permission.MANAGE_EXTERNAL_STORAGE',
+    extra: { 'android:maxSdkVersion': '32', 'tools:ignore': 'ScopedStorage' },
+  },
   { name: 'android.permission.READ_EXTERNAL_STORAGE', extra: { 'android:maxSdkVersion': '32' } },
   { name: 'android.permission.WRITE_EXTERNAL_STORAGE', extra: { 'android:maxSdkVersion': '32' } },
 ];

@@ -20,6 +20,14 @@ const parser = new XMLParser({
   isArray: (name) => ['uses-permission', 'provider', 'application'].includes(name),
 });
 
+// What the backup keeps (domain:path), and nothing beside it: no exclude is needed when
+// every kept file is named.
+const KEPT = ['file:SQLite/favorites.db', 'file:SQLite/downloads.db', 'database:RKStorage'];
+const rulesParser = new XMLParser({ ignoreAttributes: false, attributeNamePrefix: '', isArray: (name) => ['include', 'exclude'].includes(name) });
+const kept = (section) =>
+  section && !section.exclude ? (section.include ?? []).map((entry) => `${entry.domain}:${entry.path}`) : null;
+const sameList = (found, wanted) => found !== null && [...found].sort().join('\n') === [...wanted].sort().join('\n');
+
 function parseManifest(file) {
   return parser.parse(fs.readFileSync(file, 'utf8')).manifest ?? {};
 }
@@ -84,6 +92,10 @@ try {
     return entries.length === 1 && entries[0]['tools:node'] === 'remove';
   };
   const application = manifest.application?.[0] ?? {};
+  const rules = (name) => {
+    const file = path.join(work, 'android/app/src/main/res/xml', `${name}.xml`);
+    return fs.existsSync(file) ? rulesParser.parse(fs.readFileSync(file, 'utf8')) : null;
+  };
 
   const providers = authorities(manifest, 'app');
   for (const dir of linkedLibraryDirs(work)) {
@@ -102,7 +114,7 @@ try {
   const checks = [
     ['INTERNET', permission('INTERNET') !== null],
     ['POST_NOTIFICATIONS', permission('POST_NOTIFICATIONS') !== null],
-    ['MANAGE_EXTERNAL_STORAGE', permission('MANAGE_EXTERNAL_STORAGE') !== null],
+    ['MANAGE_EXTERNAL_STORAGE up to SDK 32', permission('MANAGE_EXTERNAL_STORAGE')?.['android:maxSdkVersion'] === '32'],
     ['READ_EXTERNAL_STORAGE up to SDK 32', permission('READ_EXTERNAL_STORAGE')?.['android:maxSdkVersion'] === '32'],
     ['WRITE_EXTERNAL_STORAGE up to SDK 32', permission('WRITE_EXTERNAL_STORAGE')?.['android:maxSdkVersion'] === '32'],
     ['requestLegacyExternalStorage', application['android:requestLegacyExternalStorage'] === 'true'],
@@ -111,9 +123,27 @@ try {
     ['SYSTEM_ALERT_WINDOW removed', removed('android.permission.SYSTEM_ALERT_WINDOW')],
     ['VIBRATE removed', removed('android.permission.VIBRATE')],
     ['AD_ID removed', removed('com.google.android.gms.permission.AD_ID')],
+    ['DOWNLOAD_WITHOUT_NOTIFICATION removed', removed('android.permission.DOWNLOAD_WITHOUT_NOTIFICATION')],
+    ['ACCESS_WIFI_STATE removed', removed('android.permission.ACCESS_WIFI_STATE')],
+    ['backup allowed', application['android:allowBackup'] === 'true'],
+    [
+      `backup rules for Android 12 and up keep only ${KEPT.join(', ')}`,
+      application['android:dataExtractionRules'] === '@xml/data_extraction_rules' &&
+        ['cloud-backup', 'device-transfer'].every((section) => sameList(kept(rules('data_extraction_rules')?.['data-extraction-rules']?.[section]), KEPT)),
+    ],
+    [
+      `backup rules before Android 12 keep only ${KEPT.join(', ')}`,
+      application['android:fullBackupContent'] === '@xml/full_backup_content' &&
+        sameList(kept(rules('full_backup_content')?.['full-backup-content']), KEPT),
+    ],
     [
       'no cleartext traffic (plain http links open in the browser)',
       application['android:usesCleartextTraffic'] !== 'true' && application['android:networkSecurityConfig'] === undefined,
+    ],
+    [
+      // The download manager's requests are built in blob-util's Java; patches/ takes its Cookie header out.
+      'downloads send no Cookie header',
+      !/addRequestHeader\("Cookie"/.test(fs.readFileSync(path.join(root, 'node_modules/react-native-blob-util/android/src/main/java/com/ReactNativeBlobUtil/ReactNativeBlobUtilReq.java'), 'utf8')),
     ],
     [
       `each provider authority declared once (${providers.length} providers)` +

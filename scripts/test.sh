@@ -20,6 +20,7 @@ EXPO_PUBLIC_CUSTOM_SEARCH_API_KEY=test-api-key \
 EXPO_PUBLIC_CUSTOM_SEARCH_ENGINE_ID=test-engine \
   npm run --silent export:web
 step "browser tests"; node scripts/e2e.mjs
-step "android bundle"; npm run --silent export:android
+# A production bundle for a device carries an https backend only; this one is never run.
+step "android bundle"; EXPO_PUBLIC_BACKEND_BASE_URL=https://backend.invalid npm run --silent export:android
 step "android manifest"; node scripts/check-manifest.mjs
 echo; echo "all tests passed"

@@ -64,7 +64,7 @@ export function Splash() {
         <MaterialIcons name="present-to-all" size={100} color={colors.onSplash} />
         <Text style={styles.title}>PPT Glimra</Text>
         <Text style={styles.tagline}>Discover and Download Presentations</Text>
-        <ActivityIndicator color={colors.onSplash} size="large" style={styles.spinner} />
+        <ActivityIndicator color={colors.onSplash} size="large" style={styles.spinner} accessibilityLabel="Loading" aria-label="Loading" />
       </Animated.View>
     </View>
   );
@@ -74,6 +74,7 @@ const useStyles = createStyles((colors) => ({
   splash: { flex: 1, backgroundColor: colors.splash, alignItems: 'center', justifyContent: 'center' },
   column: { alignItems: 'center' },
   title: { color: colors.onSplash, fontSize: 36, fontWeight: 'bold', marginTop: 20 },
-  tagline: { color: colors.onSplashMuted, fontSize: 16, marginTop: 10 },
+  // Full white: a translucent one falls below AA contrast on the coral.
+  tagline: { color: colors.onSplash, fontSize: 16, marginTop: 10 },
   spinner: { marginTop: 30 },
 }));

@@ -1,5 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { StrictMode, useEffect, useMemo, useState } from 'react';
+import { View } from 'react-native';
 import { DownloadsDatabase } from '../downloads/DownloadsDatabase';
 import { DatabaseHelper } from '../favorites/DatabaseHelper';
 import { config } from '../lib/config';
@@ -23,6 +24,8 @@ import { Preferences, PrefKeys } from '../services/preferences';
 import { AppProviders } from '../components/AppProviders';
 import { chooseHome } from './homeChoice';
 import { AppNavigator } from './navigation';
+import { OtherTabBanner } from './OtherTabBanner';
+import { ResumeDownloadOffer } from './ResumeDownloadOffer';
 import { Splash, SplashBackground, SplashStore } from './Splash';
 import { checkForUpdate } from './updateCheck';
 
@@ -113,5 +116,13 @@ export function MyApp({ selectedOccupation, selectedCategory }: MyAppProps) {
   const [, { showSplash }] = useStore(() => new SplashStore({ onSplashEnded: () => void checkForUpdate(services.updates) }));
   const home = useMemo(() => chooseHome(selectedOccupation, selectedCategory), [selectedOccupation, selectedCategory]);
   if (showSplash) return <Splash />;
-  return <AppNavigator home={home} />;
+  return (
+    <View style={rootStyle}>
+      <OtherTabBanner />
+      <AppNavigator home={home} />
+      <ResumeDownloadOffer />
+    </View>
+  );
 }
+
+const rootStyle = { flex: 1 } as const;

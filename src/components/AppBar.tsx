@@ -25,7 +25,11 @@ export function AppBar({ titleAccent, title, onBack, actions, bottom, transparen
   const styles = useStyles();
   const { colors } = useAppTheme();
   return (
-    <View style={[styles.bar, transparent && styles.transparent, { paddingTop: insets.top }]} role="banner">
+    // Every side's inset: in landscape a cutout or the navigation bar may stand at the left or the right.
+    <View
+      style={[styles.bar, transparent && styles.transparent, { paddingTop: insets.top, paddingLeft: insets.left, paddingRight: insets.right }]}
+      role="banner"
+    >
       <View style={styles.row}>
         {onBack ? (
           <Pressable accessibilityRole="button" accessibilityLabel="Back" onPress={onBack} style={styles.leading} hitSlop={8}>

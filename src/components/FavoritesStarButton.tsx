@@ -10,7 +10,7 @@ export function badgeText(count: number): string | null {
   return count > 99 ? '99+' : String(count);
 }
 
-/** The app bar's favourites star; it redraws whenever the favourites change. */
+/** The app bar's favourites star, a button where it opens the favourites; it redraws whenever they change. */
 export function FavoritesStarButton({ onPress, anchor }: { onPress?: () => void; anchor?: RefObject<View | null> }) {
   const notifier = useFavoriteNotifier();
   const styles = useStyles();
@@ -19,9 +19,16 @@ export function FavoritesStarButton({ onPress, anchor }: { onPress?: () => void;
   const badge = badgeText(count);
   return (
     <View ref={anchor} collapsable={false} style={styles.wrap}>
-      <Pressable accessibilityRole="button" accessibilityLabel="Favorites" onPress={onPress} style={styles.button} hitSlop={6}>
-        <MaterialIcons name="star-border" size={28} color={count > 0 ? colors.action : colors.textMuted} aria-hidden />
-      </Pressable>
+      {onPress ? (
+        <Pressable accessibilityRole="button" accessibilityLabel="Favorites" onPress={onPress} style={styles.button} hitSlop={6}>
+          <MaterialIcons name="star-border" size={28} color={count > 0 ? colors.action : colors.textMuted} aria-hidden />
+        </Pressable>
+      ) : (
+        // Where it leads nowhere (the favourites screen itself) it is a plain mark, not a control.
+        <View style={styles.button} aria-hidden importantForAccessibility="no-hide-descendants" testID="favorites-mark">
+          <MaterialIcons name="star-border" size={28} color={count > 0 ? colors.action : colors.textMuted} aria-hidden />
+        </View>
+      )}
       {badge && (
         <View style={styles.badge} pointerEvents="none" testID="favorites-badge">
           <Text style={styles.badgeText}>{badge}</Text>

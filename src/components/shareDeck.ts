@@ -1,3 +1,5 @@
+import { Platform } from 'react-native';
+import { appAddress } from '../lib/routes';
 import { isSafeHttpUrl } from '../platform/linkSafety';
 import type { ShareContent, ShareService } from '../platform/share.types';
 import type { MessageSink } from './MessageHost';
@@ -13,8 +15,23 @@ export function canShare(link: string): boolean {
   return isSafeHttpUrl(link);
 }
 
-/** The card's and the viewer's Share: the platform's sheet, or a copied link, and what the user is told. */
+/** The address that opens the deck in this app's viewer, for a link that passes the link rule. */
+export function viewerAddress(link: string): string | null {
+  if (!isSafeHttpUrl(link)) return null;
+  const origin = Platform.OS === 'web' && typeof window !== 'undefined' ? window.location.origin : null;
+  try {
+    return appAddress({ screen: 'view', link }, origin);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The card's and the viewer's Share: the platform's sheet, or a copied link, and what the user is told.
+ * The deck's own link goes with the address that opens it in the app.
+ */
 export async function shareDeck(service: ShareService, messages: MessageSink, content: ShareContent): Promise<void> {
-  const outcome = await service.share(content);
+  const appLink = viewerAddress(content.link);
+  const outcome = await service.share(appLink ? { ...content, appLink } : content);
   if (outcome === 'copied' || outcome === 'refused' || outcome === 'failed') messages.show(ShareMessages[outcome]);
 }

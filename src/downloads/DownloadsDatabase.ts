@@ -1,4 +1,4 @@
-import type { SqlConnection, SqlRow } from '../lib/sqlite/sql';
+import type { SqlRow } from '../lib/sqlite/sql';
 import { loggedAs, SqliteFile, type SqliteFileDeps } from '../lib/sqlite/sqliteFile';
 
 /** One deck the app saved. */
@@ -69,43 +69,47 @@ export class DownloadsDatabase {
     };
   }
 
+  /** Asks every shown list to read itself again, as after a change. */
+  reread(): void {
+    this.changed();
+  }
+
   private changed(): void {
     for (const listener of [...this.listeners]) listener();
   }
 
-  private database(): Promise<SqlConnection> {
-    return this.file.database();
+  /** Told once when an unreadable downloads.db was kept aside and an empty one took its place. */
+  onReset(listener: () => void): () => void {
+    return this.file.onReset(listener);
   }
 
   /** Stores a finished download; a deck already listed gets the new file and moves to the top. */
   async record(download: NewDownload): Promise<void> {
-    await loggedAs('Error recording download: ', async () => {
-      const db = await this.database();
+    await loggedAs('Error recording download: ', () => this.file.use(async (db) => {
       await db.run(
         `INSERT INTO downloads (title, link, file_name, path, size, downloaded_at) VALUES (?, ?, ?, ?, ?, ?)
          ON CONFLICT(link) DO UPDATE SET title = excluded.title, file_name = excluded.file_name,
            path = excluded.path, size = excluded.size, downloaded_at = excluded.downloaded_at`,
         [download.title, download.link, download.fileName, download.path, download.size, download.downloadedAt],
       );
-    });
+    }));
     this.changed();
   }
 
   /** Newest first. */
   async list(): Promise<DownloadRecord[]> {
-    return loggedAs('Error retrieving downloads: ', async () => {
-      const db = await this.database();
-      const rows = await db.getAll('SELECT * FROM downloads ORDER BY downloaded_at DESC, id DESC');
-      return rows.map(toRecord);
-    });
+    return loggedAs('Error retrieving downloads: ', () =>
+      this.file.use(async (db) =>
+        (await db.getAll('SELECT * FROM downloads ORDER BY downloaded_at DESC, id DESC')).map(toRecord),
+      ),
+    );
   }
 
   /** Takes the row off the list; the file stays where it is. */
   async remove(id: number): Promise<void> {
-    await loggedAs('Error removing download: ', async () => {
-      const db = await this.database();
-      await db.run('DELETE FROM downloads WHERE id = ?', [id]);
-    });
+    await loggedAs('Error removing download: ', () =>
+      this.file.use(async (db) => void (await db.run('DELETE FROM downloads WHERE id = ?', [id]))),
+    );
     this.changed();
   }
 }

@@ -1,9 +1,9 @@
 import Database from 'better-sqlite3';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, writeFileSync, writeSync, closeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, sep } from 'node:path';
 import { captureLogEachTest } from '../testing/logCapture';
-import { nodeDatabaseHelper, openNodeSqlite } from '../testing/nodeSqlite';
+import { nodeDatabaseHelper, nodeDownloadsDatabase, nodeSqliteFiles, openNodeSqlite } from '../testing/nodeSqlite';
 import { DatabaseHelper } from './DatabaseHelper';
 import type { SqlConnection } from '../lib/sqlite/sql';
 
@@ -138,5 +138,74 @@ describe('DatabaseHelper', () => {
     remove(folder);
     expect(await helper.insertFavorite({ link: 'l' })).toBe(1);
     expect(inspect((db) => db.pragma('user_version', { simple: true }), join(folder, 'favorites.db'))).toBe(1);
+  });
+
+  describe('a favorites.db that SQLite cannot read', () => {
+    // Overwrites bytes of the file in place, as a failing disk or another program would.
+    function overwrite(file: string, at: number, length: number) {
+      const fd = openSync(file, 'r+');
+      try {
+        writeSync(fd, Buffer.alloc(length, 0x5a), 0, length, at);
+      } finally {
+        closeSync(fd);
+      }
+    }
+
+    it.each([
+      // The header: the open itself fails.
+      { damage: 'its header', at: 0, length: 100 },
+      // The table's own page under a sound header: only the read fails.
+      { damage: 'the table page', at: 4096, length: 4096 },
+    ])('with $damage overwritten is kept under a dated name, and an empty one works in its place', async ({ at, length }) => {
+      const file = join(dir, 'favorites.db');
+      const seeded = nodeDatabaseHelper(dir);
+      await seeded.insertFavorite({ title: 'Kept', link: 'https://x/k.pptx' });
+      await (await seeded.database()).close();
+      const downloads = nodeDownloadsDatabase(dir);
+      await downloads.record({ title: 'D', link: 'https://x/d.pptx', fileName: 'd.pptx', path: '/d.pptx', size: 1, downloadedAt: 1 });
+      const downloadsBefore = readFileSync(join(dir, 'downloads.db'));
+      overwrite(file, at, length);
+      const damaged = readFileSync(file);
+
+      const helper = new DatabaseHelper({
+        ...nodeSqliteFiles(dir),
+        now: () => new Date('2026-12-21T06:30:00Z'),
+      });
+      const resets = jest.fn();
+      helper.onReset(resets);
+      expect(await helper.getFavorites()).toEqual([]);
+      expect(await helper.insertFavorite({ link: 'https://x/new.pptx' })).toBe(1);
+      expect(await helper.getFavorites()).toEqual([{ id: 1, link: 'https://x/new.pptx' }]);
+
+      expect(resets).toHaveBeenCalledTimes(1);
+      expect(readFileSync(join(dir, 'favorites.db.corrupt-2026-12-21T06-30-00'))).toEqual(damaged);
+      expect(log.lines).toEqual([
+        expect.stringMatching(
+          /^Database reset: favorites\.db could not be read and was kept as .*favorites\.db\.corrupt-2026-12-21T06-30-00: .*(not a database|malformed)/,
+        ),
+      ]);
+      expect(readFileSync(join(dir, 'downloads.db'))).toEqual(downloadsBefore);
+      expect(await downloads.list()).toHaveLength(1);
+    });
+
+    it('keeps a reset that no one heard for the first listener to come, and tells it once', async () => {
+      writeFileSync(join(dir, 'favorites.db'), 'not a database at all, but long enough to have a header of sorts'.repeat(10));
+      const helper = nodeDatabaseHelper(dir);
+      await helper.getFavorites();
+      const first = jest.fn();
+      const later = jest.fn();
+      const stop = helper.onReset(first);
+      stop();
+      helper.onReset(later);
+      expect([first.mock.calls.length, later.mock.calls.length]).toEqual([1, 0]);
+      expect(readdirSync(dir).sort()).toEqual(['favorites.db', expect.stringMatching(/^favorites\.db\.corrupt-/)]);
+    });
+
+    it('stays a failure, with the file untouched, where the platform cannot move it aside', async () => {
+      writeFileSync(join(dir, 'favorites.db'), 'x'.repeat(4096));
+      const helper = new DatabaseHelper({ ...nodeSqliteFiles(dir), moveAside: undefined });
+      await expect(helper.getFavorites()).rejects.toThrow(/not a database/);
+      expect(readdirSync(dir)).toEqual(['favorites.db']);
+    });
   });
 });

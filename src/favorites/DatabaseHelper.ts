@@ -36,10 +36,14 @@ export class DatabaseHelper {
     return this.file.database();
   }
 
+  /** Told once when an unreadable favorites.db was kept aside and an empty one took its place. */
+  onReset(listener: () => void): () => void {
+    return this.file.onReset(listener);
+  }
+
   /** Stores the row and yields its new id. */
   async insertFavorite(row: FavoriteRow): Promise<number> {
-    return loggedAs('Error inserting favorite: ', async () => {
-      const db = await this.database();
+    return loggedAs('Error inserting favorite: ', () => this.file.use(async (db) => {
       const columns = Object.keys(row).filter(
         (key): key is (typeof COLUMNS)[number] =>
           (COLUMNS as readonly string[]).includes(key) && row[key as keyof FavoriteRow] !== undefined,
@@ -50,22 +54,19 @@ export class DatabaseHelper {
         : 'INSERT OR REPLACE INTO favorites DEFAULT VALUES';
       const result = await db.run(sql, values);
       return result.lastInsertRowId;
-    });
+    }));
   }
 
   async getFavorites(): Promise<FavoriteRow[]> {
-    return loggedAs('Error retrieving favorites: ', async () => {
-      const db = await this.database();
-      const rows = await db.getAll('SELECT * FROM favorites');
-      return rows.map(toFavoriteRow);
-    });
+    return loggedAs('Error retrieving favorites: ', () =>
+      this.file.use(async (db) => (await db.getAll('SELECT * FROM favorites')).map(toFavoriteRow)),
+    );
   }
 
   async deleteFavorite(id: number): Promise<void> {
-    return loggedAs('Error deleting favorite: ', async () => {
-      const db = await this.database();
-      await db.run('DELETE FROM favorites WHERE id = ?', [id]);
-    });
+    return loggedAs('Error deleting favorite: ', () =>
+      this.file.use(async (db) => void (await db.run('DELETE FROM favorites WHERE id = ?', [id]))),
+    );
   }
 }
 

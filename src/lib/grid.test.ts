@@ -1,4 +1,4 @@
-import { columnsFor, holdsLivePreview, type OnScreen } from './grid';
+import { columnsFor, groupCards, gridWidth, holdsLivePreview, VisibleCards, type OnScreen } from './grid';
 
 describe('card grid', () => {
   it.each([
@@ -23,5 +23,36 @@ describe('card grid', () => {
     ['two columns, a part row on screen counts whole', { first: 3, last: 4, towards: 'end' }, 2, [2, 3, 4, 5, 6, 7]],
   ])('%s', (_name, onScreen, columns, expected) => {
     expect(live(onScreen, columns)).toEqual(expected);
+  });
+
+  it.each([
+    ['a phone upright', { width: 412, height: 915 }, 'android', 412],
+    ['a phone on its side keeps its columns', { width: 915, height: 412 }, 'android', 412],
+    ['a browser window follows its width', { width: 915, height: 412 }, 'web', 915],
+  ])('%s: chosen by %j on %s as %i dp', (_name, window, os, width) => {
+    expect(gridWidth(window, os)).toBe(width);
+  });
+
+  it('groups cards by six, whatever the columns, so a card keeps its group', () => {
+    const groups = groupCards(Array.from({ length: 14 }, (_, i) => i));
+    expect(groups.map((g) => [g.first, g.items.length])).toEqual([[0, 6], [6, 6], [12, 2]]);
+  });
+
+  it('counts the cards in view from where their groups and they lie; unknown ones and gone ones are not', () => {
+    const seen = new VisibleCards();
+    seen.groupAt(0, 0);
+    seen.groupAt(1, 600);
+    for (let i = 0; i < 8; i++) seen.cardAt(i, { top: (i % 6) * 100, height: 100 });
+    expect(seen.range(8)).toBeNull();
+    seen.view(250, 400);
+    expect(seen.range(8)).toEqual({ first: 2, last: 6 });
+    // A list that shrank: the cards past its end are not in view.
+    expect(seen.range(5)).toEqual({ first: 2, last: 4 });
+    expect(seen.top(7)).toBe(700);
+    expect(seen.top(9)).toBeNull();
+    // Kept in place when the rows change: the first card with most of it in view, not the sliver above.
+    expect(seen.anchor(8)).toEqual({ index: 3, into: -50 });
+    seen.view(320);
+    expect(seen.anchor(8)).toEqual({ index: 3, into: 20 });
   });
 });

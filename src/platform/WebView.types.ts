@@ -18,3 +18,6 @@ export interface WebViewHandle {
 }
 
 export const REFUSED_URL_DESCRIPTION = 'This address cannot be shown';
+
+/** Reported while the device is offline: no frame is loaded then. */
+export const OFFLINE_DESCRIPTION = 'You are offline';

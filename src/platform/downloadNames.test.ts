@@ -1,4 +1,4 @@
-import { numberedName, reserveFreePath, storageName } from './downloadNames';
+import { numberedName, reserveFreePath, reserveTaggedPath, storageName, taggedName } from './downloadNames';
 
 describe('download names', () => {
   it.each([
@@ -29,5 +29,31 @@ describe('download names', () => {
     expect(first.path).toBe('/d/deck (1).pptx');
     first.release();
     expect((await reserveFreePath('/d', 'deck.pptx', exists)).name).toBe('deck (1).pptx');
+  });
+
+  it.each<[string, string]>([
+    ['deck.pptx', 'deck (mxwvxiot).pptx'],
+    ['README', 'README (mxwvxiot)'],
+    ['.hidden', '.hidden (mxwvxiot)'],
+  ])('tags %s as %s', (name, tagged) => {
+    expect(taggedName(name, 'mxwvxiot')).toBe(tagged);
+  });
+
+  it('tags a name with a tag that is neither reserved nor on disk', async () => {
+    const onDisk = new Set(['/d/deck (a).pptx']);
+    const exists = async (path: string) => onDisk.has(path);
+    const tags = ['a', 'b', 'b', 'c'];
+    const next = () => tags.shift()!;
+    const first = await reserveTaggedPath('/d', 'deck.pptx', exists, next);
+    const second = await reserveTaggedPath('/d', 'deck.pptx', exists, next);
+    expect([first.path, second.path]).toEqual(['/d/deck (b).pptx', '/d/deck (c).pptx']);
+  });
+
+  // The clock's own tags: one press starts two downloads in the same millisecond.
+  it('gives each download of a run its own tag, even at once', async () => {
+    const none = async () => false;
+    const names = (await Promise.all([1, 2, 3].map(() => reserveTaggedPath('/d', 'deck.pptx', none)))).map((r) => r.name);
+    expect(new Set(names).size).toBe(3);
+    for (const name of names) expect(name).toMatch(/^deck \([0-9a-z]{8}\)\.pptx$/);
   });
 });

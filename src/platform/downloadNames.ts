@@ -27,6 +27,55 @@ export function numberedName(name: string, n: number): string {
   return `${name.substring(0, dot)} (${n})${name.substring(dot)}`;
 }
 
+/** "deck.pptx" with the tag "mxwvxiot" -> "deck (mxwvxiot).pptx", in the numbered names' form. */
+export function taggedName(name: string, tag: string): string {
+  const dot = name.lastIndexOf('.');
+  if (dot <= 0) return `${name} (${tag})`;
+  return `${name.substring(0, dot)} (${tag})${name.substring(dot)}`;
+}
+
+let lastTagTime = 0;
+
+/** The time in base 36 (8 characters), one millisecond later than the last tag when the clock has not moved on. */
+function timeTag(): string {
+  lastTagTime = Math.max(Date.now(), lastTagTime + 1);
+  return lastTagTime.toString(36);
+}
+
+/**
+ * Reserves `dir/name` with a tag of its own, for a folder where the app sees only its own
+ * files (Android 13 and up without all-files access): a free name cannot be found there,
+ * as another app's file or an earlier install's is not listed, and the download manager
+ * does not overwrite it. A tag is never given twice in a run, and a later run's clock has moved on.
+ */
+export async function reserveTaggedPath(
+  dir: string,
+  name: string,
+  exists: (path: string) => Promise<boolean>,
+  tag: () => string = timeTag,
+): Promise<Reservation> {
+  for (;;) {
+    const candidate = taggedName(name, tag());
+    const path = `${dir}/${candidate}`;
+    if (reserved.has(path) || (await exists(path)) || reserved.has(path)) continue;
+    return reserve(candidate, path);
+  }
+}
+
+function reserve(name: string, path: string): Reservation {
+  reserved.add(path);
+  let released = false;
+  return {
+    name,
+    path,
+    release() {
+      if (released) return;
+      released = true;
+      reserved.delete(path);
+    },
+  };
+}
+
 /**
  * Reserves `dir/name`, or the first numbered name that is neither reserved nor on disk.
  * `mayReplace` lets a caller take over an existing file it wrote itself.
@@ -44,16 +93,6 @@ export async function reserveFreePath(
     const taken = (await exists(path)) && !mayReplace(path);
     // Checked again after the wait: another download may have reserved it meanwhile.
     if (taken || reserved.has(path)) continue;
-    reserved.add(path);
-    let released = false;
-    return {
-      name: candidate,
-      path,
-      release() {
-        if (released) return;
-        released = true;
-        reserved.delete(path);
-      },
-    };
+    return reserve(candidate, path);
   }
 }

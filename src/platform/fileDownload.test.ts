@@ -1,3 +1,4 @@
+import { Platform } from 'react-native';
 import ReactNativeBlobUtil from 'react-native-blob-util';
 import type { DownloadCallbacks } from './fileDownload.types';
 import { fileDownload } from './fileDownload';
@@ -39,8 +40,13 @@ function recordingCallbacks() {
 let tasks: FakeTask[];
 let onDisk: Set<string>;
 
+function setSdkLevel(level: number) {
+  Object.defineProperty(Platform, 'Version', { get: () => level, configurable: true });
+}
+
 beforeEach(() => {
   jest.clearAllMocks();
+  setSdkLevel(32);
   tasks = [];
   onDisk = new Set();
   jest.mocked(blobUtil.fs.exists).mockImplementation(async (path) => onDisk.has(path));
@@ -97,6 +103,24 @@ describe('the DownloadManager request', () => {
       },
     });
     expect(tasks.map((t) => t.url)).toEqual([link]);
+  });
+});
+
+// From Android 13 another app's file, or an earlier install's, is not seen, and the
+// download manager does not overwrite it: the name carries a tag of its own.
+describe('the saved name by SDK level', () => {
+  it.each<[number, string[], RegExp]>([
+    [29, ['deck.pptx'], /^deck \(1\)\.pptx$/],
+    [32, [], /^deck\.pptx$/],
+    [33, [], /^deck \([0-9a-z]{8}\)\.pptx$/],
+    [34, ['deck.pptx'], /^deck \([0-9a-z]{8}\)\.pptx$/],
+  ])('SDK %i, in the folder %j', async (level, existing, savedAs) => {
+    setSdkLevel(level);
+    for (const name of existing) onDisk.add(`${DOWNLOADS}/${name}`);
+    await fileDownload.download('https://example.com/deck.pptx', 'deck.pptx', recordingCallbacks().callbacks);
+    const request = blobUtil.config.mock.calls[0]?.[0]?.addAndroidDownloads;
+    expect(request?.title).toMatch(savedAs);
+    expect(request?.path).toBe(`${DOWNLOADS}/${request?.title}`);
   });
 });
 

@@ -1,5 +1,7 @@
 import ReactNativeBlobUtil from 'react-native-blob-util';
-import { reserveFreePath, storageName } from './downloadNames';
+import { ALL_FILES_ACCESS_LAST_SDK } from '../../modules/all-files-access/src/AllFilesAccess.types';
+import { deviceInfo } from './deviceInfo';
+import { reserveFreePath, reserveTaggedPath, storageName } from './downloadNames';
 import type { FileDownloadService } from './fileDownload.types';
 import { mimeTypeOf } from './fileTypes';
 import { cleartextText, isCleartextLink, refusingUnsafeDownloads } from './linkSafety';
@@ -20,7 +22,14 @@ export const fileDownload: FileDownloadService = refusingUnsafeDownloads(async (
     return;
   }
   const fs = ReactNativeBlobUtil.fs;
-  const target = await reserveFreePath(fs.dirs.LegacyDownloadDir, storageName(fileName), (path) => fs.exists(path));
+  const exists = (path: string) => fs.exists(path);
+  const name = storageName(fileName);
+  // Up to SDK 32 the download runs with the storage permission or all-files access, which
+  // show every file in the folder; from 33 the app sees only its own.
+  const seesEveryFile = (await deviceInfo.sdkLevel()) <= ALL_FILES_ACCESS_LAST_SDK;
+  const target = seesEveryFile
+    ? await reserveFreePath(fs.dirs.LegacyDownloadDir, name, exists)
+    : await reserveTaggedPath(fs.dirs.LegacyDownloadDir, name, exists);
   const task = ReactNativeBlobUtil.config({
     addAndroidDownloads: {
       useDownloadManager: true,

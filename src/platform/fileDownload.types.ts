@@ -12,7 +12,8 @@ export interface DownloadCallbacks {
 export interface FileDownloadService {
   /**
    * Hands a GET of the link over to the platform's download service, saved in the public
-   * Download folder under the file name (or a free numbered variant of it). Resolves once the
+   * Download folder under the file name, or a free numbered variant of it (from Android 13,
+   * where other apps' files are not seen, a variant with a tag of its own). Resolves once the
    * download has been handed over; a link or name it cannot take is refused at once through
    * onError. The callbacks arrive later.
    */

@@ -1,7 +1,7 @@
 import { Linking } from 'react-native';
 import ReactNativeBlobUtil from 'react-native-blob-util';
 import { fileDownload } from './fileDownload';
-import { fileNameOf, isValidFileName, safeHttpUrl } from './linkSafety';
+import { cleartextText, fileNameOf, invalidUrlText, isValidFileName, safeHttpUrl } from './linkSafety';
 import { urlLauncher } from './urlLauncher';
 
 const UNSAFE = ['javascript:alert(1)', 'file:///sdcard/secret.txt', '/decks/a.pptx', 'decks/a.pptx', '', '.', '..', 'https://', 'https://ex ample.com/a'];
@@ -68,5 +68,16 @@ describe('link safety', () => {
     expect(fileNameOf('https://example.com/a/deck.pptx?x=1')).toBe('deck.pptx?x=1');
     expect(fileNameOf('https://example.com/a/')).toBe('');
     expect(fileNameOf('deck.pptx')).toBe('deck.pptx');
+  });
+
+  // A link of up to 2,048 characters, some of them hidden, from a hostile reply.
+  it.each([
+    ['the http refusal', cleartextText],
+    ['the invalid-URL refusal', invalidUrlText],
+  ])('%s shows the link cut at 200 characters, hidden ones replaced', (_name, text) => {
+    const link = `http://example.com/\u202E${'a'.repeat(2000)}`;
+    const shown = text(link);
+    expect(shown).toContain(`"http://example.com/\uFFFD${'a'.repeat(200 - 20)}…"`);
+    expect(shown.length).toBeLessThan(300);
   });
 });

@@ -84,5 +84,5 @@ export function isCleartextLink(link: string): boolean {
 }
 
 export function cleartextText(link: string): string {
-  return `"${link}" is not an https link; the app downloads over https only`;
+  return `"${shownLink(link)}" is not an https link; the app downloads over https only`;
 }

@@ -70,11 +70,14 @@ describe('all-files access requested by two callers at once', () => {
     [false, 'denied'],
   ])('opens the settings screen once, and both callers get the answer (access %s)', async (answer, status) => {
     const settings = deferred<boolean>();
-    allFiles.requestAccess.mockReturnValueOnce(settings.promise);
+    const opened = deferred<void>();
+    allFiles.requestAccess.mockImplementationOnce(() => {
+      opened.resolve();
+      return settings.promise;
+    });
     const screen = permissions.request('manageExternalStorage');
     const card = permissions.requestAll(['manageExternalStorage']);
-    await Promise.resolve();
-    expect(allFiles.requestAccess).toHaveBeenCalledTimes(1);
+    await opened.promise;
     settings.resolve(answer);
     expect(await screen).toBe(status);
     expect(await card).toEqual({ manageExternalStorage: status });

@@ -8,6 +8,8 @@ import {
   type PermissionStatus as LibraryStatus,
 } from 'react-native-permissions';
 import AllFilesAccess from '../../modules/all-files-access';
+import { ALL_FILES_ACCESS_LAST_SDK } from '../../modules/all-files-access/src/AllFilesAccess.types';
+import { deviceInfo } from './deviceInfo';
 import type { AppPermission, PermissionStatus, PermissionStatuses, PermissionsService } from './permissions.types';
 
 const STORAGE = [PERMISSIONS.ANDROID.READ_EXTERNAL_STORAGE, PERMISSIONS.ANDROID.WRITE_EXTERNAL_STORAGE] as const;
@@ -28,6 +30,12 @@ function fromLibrary(status: LibraryStatus): PermissionStatus {
   }
 }
 
+// From SDK 33 the manifest does not declare all-files access and nothing needs it, so it is
+// neither read nor asked for (below 30 the module answers that it is held).
+async function allFilesAccessDeclared(): Promise<boolean> {
+  return (await deviceInfo.sdkLevel()) <= ALL_FILES_ACCESS_LAST_SDK;
+}
+
 async function status(permission: AppPermission): Promise<PermissionStatus> {
   switch (permission) {
     case 'storage':
@@ -35,6 +43,7 @@ async function status(permission: AppPermission): Promise<PermissionStatus> {
     case 'notification':
       return fromLibrary((await checkNotifications()).status);
     case 'manageExternalStorage':
+      if (!(await allFilesAccessDeclared())) return 'restricted';
       return (await AllFilesAccess.isExternalStorageManager()) ? 'granted' : 'denied';
   }
 }
@@ -62,6 +71,7 @@ async function request(permission: AppPermission): Promise<PermissionStatus> {
     case 'notification':
       return fromLibrary((await requestNotifications([])).status);
     case 'manageExternalStorage':
+      if (!(await allFilesAccessDeclared())) return 'restricted';
       // Opens the system's all-files-access screen; resolves when the user comes back.
       return requestAllFilesAccess();
   }

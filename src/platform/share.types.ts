@@ -1,6 +1,8 @@
 export interface ShareContent {
   title: string;
   link: string;
+  /** The address that opens the deck in this app, offered beside its link. */
+  appLink?: string;
 }
 
 /**

@@ -38,10 +38,10 @@ async function copyLink(link: string): Promise<boolean> {
 
 // The browser: the Web Share API where there is one, else the link goes to the clipboard.
 export const share: ShareService = {
-  async share({ title, link }) {
+  async share({ title, link, appLink }) {
     const safe = safeHttpUrl(link);
     if (safe === null) return 'refused';
-    const data = { title, url: safe };
+    const data = { title, url: safe, ...(appLink ? { text: `Open in PPT Glimra: ${appLink}` } : {}) };
     if (typeof navigator.share === 'function' && (navigator.canShare?.(data) ?? true)) {
       try {
         await navigator.share(data);
@@ -52,6 +52,8 @@ export const share: ShareService = {
         logError('Error sharing: ', error);
       }
     }
+    // The deck's link alone: two lines pasted into an address bar run together. The viewer's own
+    // address is the app's in a browser.
     if (await copyLink(safe)) return 'copied';
     log('Error sharing: the link could not be copied');
     return 'failed';

@@ -20,6 +20,8 @@ const PREFERENCES = {
   recentKeywords: { key: 'recent_keywords', kind: 'stringList' },
   displayKeywords: { key: 'display_keywords', kind: 'stringList' },
   isTutorialShown: { key: 'isTutorialShown', kind: 'bool' },
+  // [link, title] of a download waiting on the all-files settings screen; empty once answered or offered.
+  pendingDownload: { key: 'pending_download', kind: 'stringList' },
 } as const satisfies Record<string, { key: string; kind: Kind }>;
 
 /** One card-tutorial flag per card position: `isTutorial_0`, `isTutorial_1`, … */

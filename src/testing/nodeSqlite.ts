@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, renameSync } from 'node:fs';
 import { dirname, sep } from 'node:path';
 import { DownloadsDatabase } from '../downloads/DownloadsDatabase';
 import { DatabaseHelper } from '../favorites/DatabaseHelper';
@@ -37,11 +37,16 @@ export const openNodeSqlite: SqlOpener = async (path) => {
 };
 
 /** Database files in the given folder, or in memory without one. */
-function nodeSqliteFiles(directory?: string): SqliteFileDeps {
+export function nodeSqliteFiles(directory?: string): SqliteFileDeps {
   return {
     open: directory === undefined ? () => openNodeSqlite(':memory:') : openNodeSqlite,
     directory: () => directory ?? '',
     separator: sep,
+    moveAside: async (path, to) => {
+      for (const side of ['', '-journal', '-wal', '-shm']) {
+        if (existsSync(path + side)) renameSync(path + side, to + side);
+      }
+    },
   };
 }
 

@@ -5,6 +5,8 @@ const asksAgain = (status: PermissionStatus | undefined) => status === 'denied' 
 /**
  * Asks, as far as the user allows, for all-files access and for notifications,
  * which the card's download touches. Shows nothing of its own: only the system's prompts.
+ * All-files access is asked at Android SDK 30 to 32 only: the permissions service answers
+ * "granted" below and "restricted" above, which are left alone.
  */
 export class PermissionDialog {
   constructor(private readonly permissions: PermissionsService) {}

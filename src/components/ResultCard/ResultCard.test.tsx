@@ -8,6 +8,7 @@ import { Preferences, PrefKeys } from '../../services/preferences';
 import { fakePlatform, type FakePlatform } from '../../testing/fakePlatform';
 import { fakeServices } from '../../testing/fakeServices';
 import { captureLogEachTest } from '../../testing/logCapture';
+import { MESSAGE_MIN_MS } from '../MessageHost';
 import { settle } from '../../testing/settle';
 import { ResultCard } from './';
 import type { ResultCardStore, ResultCardProps } from './store';
@@ -85,7 +86,7 @@ describe('ResultCard', () => {
     expect([shownTitle.props.numberOfLines, shownTitle.props.accessibilityLabel]).toEqual([2, title]);
     await fireEvent.press(screen.getByLabelText('Share'));
     await settle();
-    expect(platform.share.shared).toEqual([{ title, link }]);
+    expect(platform.share.shared).toEqual([{ title, link, appLink: `pptglimra://view?link=${encodeURIComponent(link)}` }]);
     platform.share.outcome = 'copied';
     await fireEvent.press(screen.getByLabelText('Share'));
     await settle();
@@ -230,7 +231,8 @@ describe('ResultCard', () => {
     expect(screen.getByText('Added to favorites')).toBeTruthy();
     expect(await services.favoritesDb.getFavorites()).toEqual([{ id: 1, title: 'Deck', link: LINK }]);
     await fireEvent.press(screen.getByLabelText('Remove from favorites'));
-    await settle();
+    // The first message has its second before the next takes its place.
+    await settle(MESSAGE_MIN_MS);
     expect(screen.getByText('Removed from favorites')).toBeTruthy();
     expect(events).toEqual(['ppt_favorited Deck', 'onFavToggled', 'ppt_unfavorited Deck', 'onFavToggled']);
     expect(await services.favoritesDb.getFavorites()).toEqual([]);

@@ -1,12 +1,14 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, Text as Span, StyleSheet, View } from 'react-native';
-import { Dialog, Portal, Text } from 'react-native-paper';
+import { Button, Dialog, Portal, Text } from 'react-native-paper';
 import { useFavoriteNotifier } from '../FavoriteNotifierContext';
+import { withoutBidiControls } from '../../lib/bidi';
 import { deckFileType, deckHost } from '../../lib/deckLink';
 import { useStore } from '../../lib/stateStore';
 import { createStyles, sizes, useAppTheme } from '../../lib/theme';
-import { WebView } from '../../platform/WebView';
+import { WebView, type WebViewHandle } from '../../platform/WebView';
+import { OFFLINE_DESCRIPTION } from '../../platform/WebView.types';
 import { useServices } from '../../services';
 import { BrokenCard, ErrorBoundary } from '../ErrorBoundary';
 import { useMessages } from '../MessageHost';
@@ -77,6 +79,12 @@ function CardBody(props: ResultCardViewProps) {
   );
 
   const framed = useFramed();
+  const preview = useRef<WebViewHandle>(null);
+  const [previewFailure, setPreviewFailure] = useState<string | null>(null);
+  const offline = previewFailure === OFFLINE_DESCRIPTION;
+  // Outside text: its own direction controls could reorder what stands around it.
+  // (A title that is not text is drawn as it is, and fails as such: the card's boundary shows why.)
+  const title = typeof props.title === 'string' ? withoutBidiControls(props.title) : props.title;
   const favourite = notifier.isFavorite({ link: props.link });
   // A link without the extension still shows the type the search knew.
   const fileType =
@@ -86,16 +94,43 @@ function CardBody(props: ResultCardViewProps) {
   const facts = deckFacts(props);
   return (
     // Announced by its title, then its preview and its actions.
-    <View style={[styles.card, snapshot.isViewed && styles.viewed]} testID="result-card" role="listitem" aria-label={props.title}>
+    <View style={[styles.card, snapshot.isViewed && styles.viewed]} testID="result-card" role="listitem" aria-label={title}>
       <View style={styles.preview}>
         {store.previewAddress === null ? (
           <View style={styles.noPreview} testID="no-preview">
             <Text style={styles.noPreviewText}>Preview not available</Text>
           </View>
         ) : (
-          framed && props.livePreview !== false && (
-            <WebView url={store.previewAddress} style={styles.previewWeb} title={props.title} />
+          framed &&
+          props.livePreview !== false && (
+            <WebView
+              ref={preview}
+              url={store.previewAddress}
+              style={styles.previewWeb}
+              title={title}
+              onResourceError={setPreviewFailure}
+              onPageFinished={() => setPreviewFailure(null)}
+            />
           )
+        )}
+        {previewFailure !== null && props.livePreview !== false && (
+          // The app's own view of a preview that could not load, never the browser's error page.
+          <View style={styles.previewFailure} testID="preview-failed">
+            <MaterialIcons name={offline ? 'cloud-off' : 'error-outline'} size={32} color={colors.textMuted} aria-hidden />
+            <Text style={styles.noPreviewText}>{offline ? 'You are offline' : 'The preview could not be loaded'}</Text>
+            <Button
+              mode="outlined"
+              compact
+              textColor={colors.text}
+              onPress={() => {
+                setPreviewFailure(null);
+                preview.current?.reload();
+              }}
+              accessibilityLabel="Retry the preview"
+            >
+              Retry
+            </Button>
+          </View>
         )}
       </View>
       <View style={styles.body}>
@@ -114,8 +149,8 @@ function CardBody(props: ResultCardViewProps) {
           </View>
         )}
         {/* Cut to two lines on screen; a screen reader gets the whole title. */}
-        <Text style={styles.title} numberOfLines={2} ellipsizeMode="tail" accessibilityLabel={props.title}>
-          {props.title}
+        <Text style={styles.title} numberOfLines={2} ellipsizeMode="tail" accessibilityLabel={title}>
+          {title}
         </Text>
         {(snippet !== null || facts !== null) && (
           <View style={styles.details}>
@@ -126,10 +161,10 @@ function CardBody(props: ResultCardViewProps) {
                   // A nested text takes the snippet's font and colour.
                   run.bold ? (
                     <Span key={i} style={styles.match}>
-                      {run.text}
+                      {withoutBidiControls(run.text)}
                     </Span>
                   ) : (
-                    run.text
+                    withoutBidiControls(run.text)
                   ),
                 )}
               </Text>
@@ -216,6 +251,13 @@ const useStyles = createStyles((colors) => ({
   previewWeb: { flex: 1 },
   noPreview: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   noPreviewText: { color: colors.textMuted, fontSize: 14 },
+  previewFailure: {
+    ...StyleSheet.absoluteFill,
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 8,
+    backgroundColor: colors.surface,
+  },
   body: { padding: 12 },
   meta: { flexDirection: 'row', alignItems: 'center', gap: 8, marginBottom: 6 },
   fileType: {

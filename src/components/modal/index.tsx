@@ -1,5 +1,6 @@
 import { useEffect, useRef, type ReactNode } from 'react';
 import { BackHandler, Platform, View, type StyleProp, type ViewStyle } from 'react-native';
+import { restoreFocus } from '../../lib/focus';
 import { useLatest } from '../../lib/useLatest';
 
 // What the browser's Tab key stops at.
@@ -58,6 +59,11 @@ export interface ModalLayerProps {
    * the layer stays, and nothing behind it goes back.
    */
   onBack?: () => void;
+  /**
+   * Android's back button does what it does on the screen behind, as if the layer were not
+   * there: a notice the user need not answer must not hold them in the app.
+   */
+  backPassesThrough?: boolean;
   /** A change moves focus in again: the layer's content was replaced (a tour's next step). */
   focusKey?: string | number;
   /** Where focus goes first: the layer itself (announced by its name) or its first control. */
@@ -76,6 +82,7 @@ export function ModalLayer({
   testID,
   onEscape,
   onBack,
+  backPassesThrough = false,
   focusKey,
   initialFocus = 'first',
 }: ModalLayerProps) {
@@ -83,13 +90,13 @@ export function ModalLayer({
   const handlers = useLatest({ onEscape, onBack });
 
   useEffect(() => {
-    if (!active || Platform.OS !== 'android') return;
+    if (!active || backPassesThrough || Platform.OS !== 'android') return;
     const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
       handlers.current.onBack?.();
       return true;
     });
     return () => subscription.remove();
-  }, [active, handlers]);
+  }, [active, backPassesThrough, handlers]);
 
   useEffect(() => {
     const node = domNode(ref.current);
@@ -142,7 +149,9 @@ export function ModalLayer({
       clearTimeout(timer);
       document.removeEventListener('keydown', onKeyDown, true);
       document.removeEventListener('focusin', onFocusIn);
-      if (before instanceof HTMLElement && before.isConnected && before !== document.body) before.focus({ preventScroll: true });
+      // Once the content behind is no longer inert (the same commit lifts it). A layer that opened on its
+      // own (the privacy notice, a tour) found focus nowhere: it goes to the screen's start.
+      setTimeout(() => restoreFocus(before), 0);
     };
   }, [active, focusKey, initialFocus, handlers]);
 

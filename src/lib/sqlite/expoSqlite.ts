@@ -1,6 +1,8 @@
 import { defaultDatabaseDirectory, openDatabaseAsync, type SQLiteDatabase } from 'expo-sqlite';
 import { serialQueue } from '../serialQueue';
 import { QueuedConnection, type SqlOpener, type SqlRow, type SqlRunResult, type SqlValue } from './sql';
+import { moveAside } from './moveAside';
+import { tabClaim } from './tabClaim';
 import type { SqliteFileDeps } from './sqliteFile';
 
 // Only the async API: the sync one needs a cross-origin-isolated page on the web.
@@ -48,7 +50,10 @@ const openExpoSqlite: SqlOpener = (path) => {
   const cut = path.lastIndexOf(expoPathSeparator);
   const directory = cut > 0 ? path.slice(0, cut) : cut === 0 ? expoPathSeparator : undefined;
   const name = path.slice(cut + 1);
-  return inTurn(async () => new ExpoSqliteConnection(await openDatabaseAsync(name, {}, directory)));
+  return inTurn(async () => {
+    await tabClaim.ensureHeld();
+    return new ExpoSqliteConnection(await openDatabaseAsync(name, {}, directory));
+  });
 };
 
 /** The app's database files on expo-sqlite. */
@@ -56,4 +61,5 @@ export const expoSqliteFiles: SqliteFileDeps = {
   open: openExpoSqlite,
   directory: expoDatabaseDirectory,
   separator: expoPathSeparator,
+  moveAside,
 };

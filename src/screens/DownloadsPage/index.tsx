@@ -1,14 +1,20 @@
 import { ActivityIndicator, FlatList, Platform, Pressable, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { AppBar } from '../../components/AppBar';
+import { DatabaseResetNotices } from '../../components/DatabaseResetNotices';
+import { useInsetPadding } from '../../components/insetPadding';
 import { MessageHost, useMessages } from '../../components/MessageHost';
+import { RetryPanel } from '../../components/RetryPanel';
 import { formatDate, formatSize } from '../../downloads/format';
+import { isolated, withoutBidiControls } from '../../lib/bidi';
 import { deckHost } from '../../lib/deckLink';
 import { useStore } from '../../lib/stateStore';
 import { createStyles, useAppTheme } from '../../lib/theme';
 import { useServices } from '../../services';
 import { useLinkActions } from '../shared/linkActions';
 import { DownloadsMessages, DownloadsPageStore, type DownloadRow } from './store';
+
+const LOAD_FAILED_HINT = 'The list of saved decks could not be read. Try reading it again.';
 
 export interface DownloadsPageProps {
   onBack: () => void;
@@ -20,6 +26,7 @@ export interface DownloadsPageProps {
 export function DownloadsPage(props: DownloadsPageProps) {
   return (
     <MessageHost>
+      <DatabaseResetNotices />
       <DownloadsList {...props} />
     </MessageHost>
   );
@@ -31,6 +38,7 @@ function DownloadsList({ onBack, opensSavedFiles = Platform.OS !== 'web' }: Down
   const actions = useLinkActions();
   const styles = useStyles();
   const { colors } = useAppTheme();
+  const listPadding = useInsetPadding(styles.list);
   const [store, { rows, isLoading, error }] = useStore(
     () =>
       new DownloadsPageStore(
@@ -47,7 +55,7 @@ function DownloadsList({ onBack, opensSavedFiles = Platform.OS !== 'web' }: Down
         </View>
       ) : error !== null ? (
         <View style={styles.center}>
-          <Text style={styles.error}>{error}</Text>
+          <RetryPanel title={error} hint={LOAD_FAILED_HINT} onRetry={() => void store.reload()} />
         </View>
       ) : rows.length === 0 ? (
         <View style={styles.center}>
@@ -57,7 +65,7 @@ function DownloadsList({ onBack, opensSavedFiles = Platform.OS !== 'web' }: Down
         <FlatList
           data={rows}
           keyExtractor={(row) => String(row.id)}
-          contentContainerStyle={styles.list}
+          contentContainerStyle={listPadding}
           renderItem={({ item }) => (
             <DownloadItem
               row={item}
@@ -87,20 +95,23 @@ function DownloadItem({ row, opensSavedFiles, onOpen, onDownloadAgain, onRemove 
     (part): part is string => part !== null,
   );
   const opens = opensSavedFiles && !row.missing;
+  const title = withoutBidiControls(row.title);
+  const fileName = withoutBidiControls(row.fileName);
   return (
     <View style={styles.row} testID="download-row">
+      {/* Named by what it shows, the title first, as a label and its name must agree; the hint says what it does. */}
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel={opens ? `Open ${row.title}` : `Save ${row.title} again`}
-        accessibilityHint={`${row.fileName}, ${details.join(', ')}`}
+        accessibilityLabel={`${title}, ${fileName}, ${details.join(', ')}`}
+        accessibilityHint={opens ? 'Opens the file' : 'Saves it again'}
         onPress={onOpen}
         style={styles.rowMain}
       >
         <Text style={styles.title} numberOfLines={2}>
-          {row.title}
+          {title}
         </Text>
         <Text style={styles.fileName} numberOfLines={1}>
-          {row.fileName}
+          {fileName}
         </Text>
         <Text style={styles.details}>{details.join(' · ')}</Text>
         {row.missing && <Text style={styles.missing}>{DownloadsMessages.missing}</Text>}
@@ -113,7 +124,7 @@ function DownloadItem({ row, opensSavedFiles, onOpen, onDownloadAgain, onRemove 
         )}
         <Pressable
           accessibilityRole="button"
-          accessibilityLabel={`Remove ${row.title} from the list`}
+          accessibilityLabel={`Remove ${isolated(row.title)} from the list`}
           onPress={onRemove}
           style={[styles.action, styles.secondary]}
         >
@@ -127,7 +138,6 @@ function DownloadItem({ row, opensSavedFiles, onOpen, onDownloadAgain, onRemove 
 const useStyles = createStyles((colors) => ({
   page: { flex: 1, backgroundColor: colors.page },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  error: { color: colors.error, fontWeight: 'bold', fontSize: 16, textAlign: 'center' },
   empty: { color: colors.textMuted, fontSize: 16, textAlign: 'center' },
   list: { padding: 12, gap: 10, width: '100%', maxWidth: 900, alignSelf: 'center' },
   row: {

@@ -1,3 +1,4 @@
+import { isolated } from '../../lib/bidi';
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -131,7 +132,7 @@ describe('the downloads library on a real SQLite file', () => {
     const sut = system();
     jest.spyOn(DownloadsDatabase.prototype, 'record').mockRejectedValueOnce(new Error('disk full'));
     await sut.screenDownload('https://example.com/a.pptx', 'A', { path: `${FOLDER}/a.pptx` });
-    expect(sut.shown).toEqual([`Download completed: ${FOLDER}/a.pptx`]);
+    expect(sut.shown).toEqual([`Download completed: ${isolated(`${FOLDER}/a.pptx`)}`]);
     expect(await sut.downloadsDb.list()).toEqual([]);
   });
 });

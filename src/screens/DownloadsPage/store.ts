@@ -1,3 +1,4 @@
+import { isolated } from '../../lib/bidi';
 import type { MessageSink } from '../../components/MessageHost';
 import type { DownloadRecord } from '../../downloads/DownloadsDatabase';
 import { errorText, log } from '../../lib/log';
@@ -90,7 +91,7 @@ export class DownloadsPageStore extends StateStore<DownloadsPageSnapshot> {
       return;
     }
     log(`Error opening file: ${result.message}`);
-    this.deps.messages.show(`Error opening file: ${result.message}`);
+    this.deps.messages.show(`Error opening file: ${isolated(result.message)}`);
   }
 
   downloadAgain(row: DownloadRow): Promise<void> {

@@ -5,6 +5,13 @@ import { captureLogEachTest } from '../../testing/logCapture';
 import { nodeDatabaseHelper } from '../../testing/nodeSqlite';
 import { renderScreen } from '../../testing/renderScreen';
 import { settle } from '../../testing/settle';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { DatabaseResetMessages, DatabaseResetNotices } from '../../components/DatabaseResetNotices';
+import { MessageHost } from '../../components/MessageHost';
+import { ResultCard } from '../../components/ResultCard';
+import { nodeDownloadsDatabase } from '../../testing/nodeSqlite';
 import { FavoritePage } from './';
 
 const A = 'https://x.test/a.pptx';
@@ -78,7 +85,7 @@ describe('FavoritePage', () => {
     expect(screen.queryByTestId('favorites-badge')).toBeNull();
   });
 
-  it('shows the failure text and logs it when the table cannot be read', async () => {
+  it('shows the failure text and logs it when the table cannot be read, and Retry reads again', async () => {
     const db = nodeDatabaseHelper();
     await (await db.database()).execute('DROP TABLE favorites');
     await renderFavorites(db);
@@ -88,6 +95,46 @@ describe('FavoritePage', () => {
       'Error retrieving favorites: SqliteError: no such table: favorites',
       'Error loading favorites: SqliteError: no such table: favorites',
     ]);
+
+    await (await db.database()).execute('CREATE TABLE favorites(id INTEGER PRIMARY KEY AUTOINCREMENT, title TEXT, link TEXT)');
+    await fireEvent.press(screen.getByRole('button', { name: 'Retry' }));
+    await screen.findByText('No favorites found.');
+  });
+
+  it('opens over a favorites.db with its header overwritten: one reset message, a working star, downloads.db untouched', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'reset-'));
+    try {
+      const before = nodeDatabaseHelper(dir);
+      await before.insertFavorite({ title: 'Lost', link: A });
+      await (await before.database()).close();
+      const downloads = nodeDownloadsDatabase(dir);
+      await downloads.record({ title: 'Saved', link: B, fileName: 'b.pptx', path: '/b.pptx', size: null, downloadedAt: 1 });
+      const downloadsBefore = readFileSync(join(dir, 'downloads.db'));
+      writeFileSync(join(dir, 'favorites.db'), Buffer.alloc(100, 0x41), { flag: 'r+' });
+
+      const services = fakeServices({ favoritesDb: nodeDatabaseHelper(dir), downloadsDb: downloads });
+      const page = await renderScreen(<FavoritePage onBack={() => undefined} />, { services, navigation: true });
+      await screen.findByText('No favorites found.');
+      expect(screen.getAllByText(DatabaseResetMessages.favorites)).toHaveLength(1);
+      await page.unmount();
+
+      // The next screen is not told again, and its star stores a favourite in the new file.
+      await renderScreen(
+        <MessageHost>
+          <DatabaseResetNotices />
+          <ResultCard title="Deck" link={A} downloadUrl={A} previewUrl={A} index={1} onView={() => undefined} onDownload={() => undefined} />
+        </MessageHost>,
+        { services },
+      );
+      await fireEvent.press(await screen.findByLabelText('Add to favorites'));
+      await screen.findByText('Added to favorites');
+      expect(screen.queryByText(DatabaseResetMessages.favorites)).toBeNull();
+      expect(await services.favoritesDb.getFavorites()).toEqual([{ id: 1, title: 'Deck', link: A }]);
+      expect(log.lines.filter((line) => line.startsWith('Database reset: '))).toHaveLength(1);
+      expect(readFileSync(join(dir, 'downloads.db'))).toEqual(downloadsBefore);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('removes an unstarred favourite: the badge drops, the list is read again', async () => {
@@ -102,15 +149,14 @@ describe('FavoritePage', () => {
     expect(await db.getFavorites()).toEqual([]);
   });
 
-  it('does nothing when the app-bar star is tapped', async () => {
+  it("shows the app-bar star as a plain mark with the count, not a control that does nothing", async () => {
     const db = nodeDatabaseHelper();
     await db.insertFavorite({ title: 'Deck A', link: A });
-    const { onBack } = await renderFavorites(db);
+    await renderFavorites(db);
     await screen.findByText('Deck A');
-    await fireEvent.press(screen.getByLabelText('Favorites'));
-    await settle();
+    expect(screen.queryByLabelText('Favorites')).toBeNull();
+    expect(screen.getByTestId('favorites-mark', { includeHiddenElements: true })).toBeTruthy();
     expect(shownState()).toBe('Listed');
     expect(screen.getByTestId('favorites-badge')).toHaveTextContent('1');
-    expect(onBack).not.toHaveBeenCalled();
   });
 });

@@ -1,22 +1,26 @@
-import { ActivityIndicator, FlatList, View } from 'react-native';
+import { ActivityIndicator, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { useEffect } from 'react';
 import { AppBar } from '../../components/AppBar';
 import { FavoritesStarButton } from '../../components/FavoritesStarButton';
-import { headedListProps } from '../../components/HeadedList';
+import { CardGridList } from '../../components/CardGrid';
+import { DatabaseResetNotices } from '../../components/DatabaseResetNotices';
 import { MessageHost } from '../../components/MessageHost';
+import { RetryPanel } from '../../components/RetryPanel';
 import { ResultCard } from '../../components/ResultCard';
 import { useFavoriteNotifierUnwatched } from '../../components/FavoriteNotifierContext';
-import { useCardGrid } from '../../lib/grid';
 import { useStore } from '../../lib/stateStore';
 import { createStyles, useAppTheme } from '../../lib/theme';
 import { useServices } from '../../services';
 import { useLinkActions } from '../shared/linkActions';
 import { cardInputsForRow, FavoritePageStore, favoritePageView } from './store';
 
+const LOAD_FAILED_HINT = 'Your favorites are kept on this device. Try reading them again.';
+
 export function FavoritePage({ onBack }: { onBack: () => void }) {
   return (
     <MessageHost>
+      <DatabaseResetNotices />
       <FavoriteList onBack={onBack} />
     </MessageHost>
   );
@@ -33,7 +37,6 @@ function FavoriteList({ onBack }: { onBack: () => void }) {
     void actions.requestNotificationPermission();
   }, [actions]);
   const view = favoritePageView(snapshot);
-  const grid = useCardGrid(12);
   return (
     <View style={styles.page} testID="favorites-page">
       <AppBar titleAccent=" Favourite" onBack={onBack} actions={<FavoritesStarButton />} />
@@ -44,7 +47,7 @@ function FavoriteList({ onBack }: { onBack: () => void }) {
       )}
       {view.kind === 'error' && (
         <View style={styles.center}>
-          <Text style={styles.error}>{view.text}</Text>
+          <RetryPanel title={view.text} hint={LOAD_FAILED_HINT} onRetry={() => void store.loadFavorites()} />
         </View>
       )}
       {view.kind === 'empty' && (
@@ -53,33 +56,30 @@ function FavoriteList({ onBack }: { onBack: () => void }) {
         </View>
       )}
       {view.kind === 'list' && (
-        <FlatList
-          key={grid.listKey}
-          {...grid.listProps}
+        <CardGridList
           data={view.rows}
-          keyExtractor={(row, index) => `${row.id ?? 'x'}:${index}`}
+          keyOf={(row, index) => `${row.id ?? 'x'}:${index}`}
           contentContainerStyle={styles.list}
-          {...headedListProps(
+          header={
             <Text style={styles.heading} role="heading" aria-level={2}>
               Your Favorite PPTs
-            </Text>,
-            'Your Favorite PPTs',
-          )}
-          renderItem={({ item, index }) => {
+            </Text>
+          }
+          label="Your Favorite PPTs"
+          renderCard={(item, index, live) => {
             const { title, link } = cardInputsForRow(item);
             return (
-              <View style={grid.cellStyle}>
-                <ResultCard
-                  title={title}
-                  link={link}
-                  downloadUrl={link}
-                  previewUrl={link}
-                  index={index}
-                  onView={() => void actions.viewPPT(link, title)}
-                  onDownload={() => void actions.downloadPPT(link, title)}
-                  onFavToggled={() => void store.rereadFavorites()}
-                />
-              </View>
+              <ResultCard
+                title={title}
+                link={link}
+                downloadUrl={link}
+                previewUrl={link}
+                index={index}
+                onView={() => void actions.viewPPT(link, title)}
+                onDownload={() => void actions.downloadPPT(link, title)}
+                onFavToggled={() => void store.rereadFavorites()}
+                livePreview={live}
+              />
             );
           }}
         />
@@ -91,7 +91,6 @@ function FavoriteList({ onBack }: { onBack: () => void }) {
 const useStyles = createStyles((colors) => ({
   page: { flex: 1, backgroundColor: colors.page },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  error: { color: colors.error, fontWeight: 'bold', fontSize: 16, textAlign: 'center' },
   empty: { color: colors.textMuted, fontSize: 16, textAlign: 'center' },
   list: { padding: 12 },
   heading: { fontWeight: 'bold', fontSize: 18, color: colors.textMuted, marginBottom: 10 },

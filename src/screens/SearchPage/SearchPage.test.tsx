@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import { Preferences } from '../../services/preferences';
+import { Dimensions } from 'react-native';
+import { PrefKeys, Preferences } from '../../services/preferences';
 import type { HttpClient } from '../../services/http/client';
 import { SearchMessages } from './store';
 import type { ResultItem } from '../../services/backend/wire';
@@ -34,7 +35,9 @@ async function renderSearch(http: HttpClient, keywords = ['Alpha', 'Beta'], cate
 }
 
 const field = () => screen.getByLabelText('Enter Topic');
-const chips = () => within(screen.getByTestId('topic-chips')).queryAllByRole('button').map((chip) => within(chip).getByText(/.*/).props.children);
+const TOPIC_HINT = 'Long press to remove the topic';
+const chips = () => within(screen.getByTestId('topic-chips')).queryAllByHintText(TOPIC_HINT).map((chip) => within(chip).getByText(/.*/).props.children);
+const chip = (keyword: string) => within(screen.getByTestId('topic-chips')).getAllByHintText(TOPIC_HINT).find((c) => within(c).queryByText(keyword) !== null)!;
 const cardTitles = () => screen.queryAllByText(/^Deck /).map((title) => title.props.children);
 
 captureLogEachTest();
@@ -89,9 +92,9 @@ describe('SearchPage', () => {
   });
 
   it.each([
-    ['a page failing after earlier ones', { pages: [page(1), page(2), json(500)] }, SearchMessages.pageFailed],
-    ['a failed save', { pages: [page(1)], save: json(500) }, SearchMessages.saveFailed],
-  ])('shows the message and the cards found after %s', async (_case, script, message) => {
+    ['a page failing after earlier ones', { pages: [page(1), page(2), json(500)] }, SearchMessages.pageFailed, ['Deck 1a', 'Deck 1b', 'Deck 2a', 'Deck 2b']],
+    ['a failed save', { pages: [page(1)], save: json(500) }, SearchMessages.saveFailed, ['Deck 1a', 'Deck 1b']],
+  ])('shows the message and the cards found after %s', async (_case, script, message, shown) => {
     const { http, requests } = scriptedBackend({ Teacher: script });
     await renderSearch(http);
     await settle(LIST_BATCH_MS);
@@ -99,8 +102,7 @@ describe('SearchPage', () => {
     expect(requestFaults(requests)).toEqual([]);
     expect(screen.getByText(message)).toBeTruthy();
     expect(screen.queryByTestId('search-loading')).toBeNull();
-    // The list draws only the first cards until it is scrolled.
-    expect(cardTitles()).toEqual(['Deck 1a', 'Deck 1b']);
+    expect(cardTitles()).toEqual(shown);
   });
 
   it('shows an empty chip strip under an empty keyword list, and still the "Popular Topics" heading', async () => {
@@ -176,5 +178,126 @@ describe('SearchPage', () => {
     expect(screen.queryByTestId('results-count')).toBeNull();
     expect(bar()).toBeNull();
     expect(announced()).toHaveTextContent('', { exact: true });
+  });
+
+  describe('turning and resizing the screen', () => {
+    const CARD_HEIGHT = 400;
+    const titled = (title: string) => screen.getAllByTestId('result-card').find((card) => within(card).queryByText(title) !== null)!;
+    const withPreview = () =>
+      screen.getAllByTestId('result-card').filter((card) => within(card).queryByTestId('native-webview') !== null).map((card) => within(card).getByText(/^Deck /).props.children);
+    const resize = async (width: number, height: number) => {
+      await act(async () => Dimensions.set({ window: { width, height, scale: 2, fontScale: 1 }, screen: { width, height, scale: 2, fontScale: 1 } }));
+      await settle(LIST_BATCH_MS);
+    };
+    afterEach(() => Dimensions.set({ window: { width: 412, height: 915, scale: 2, fontScale: 1 }, screen: { width: 412, height: 915, scale: 2, fontScale: 1 } }));
+
+    it.each<[string, [number, number]]>([
+      ['a phone turned to landscape and back', [915, 412]],
+      ['a foldable opened (two columns) and folded again', [840, 900]],
+    ])('%s: the same cards stay, "Viewed", a download under way, the previews and the place in the list', async (_case, [width, height]) => {
+      const names = Array.from({ length: 12 }, (_, i) => String(i));
+      const { http } = scriptedBackend({ Teacher: { check: stored(...names) } });
+      const services = fakeServices({ http, preferences: Preferences.inMemory() }, { config: testBuild });
+      const pending = deferred();
+      jest.spyOn(services.fileSystem, 'downloadToFile').mockReturnValue(pending.promise);
+      await renderScreen(<SearchPage keywords={['Alpha']} category="Teacher" />, { services, navigation: true });
+      const list = screen.getByLabelText('Search results');
+      await fireEvent.layout(list, { x: 0, y: 0, width: 412, height: 844 });
+      await fireEvent(list, 'contentSizeChange', 412, 12 * CARD_HEIGHT);
+      await settle(LIST_BATCH_MS);
+      // The cards as a phone lays them out, one under the other, and the list scrolled to the fourth and fifth.
+      for (const [group, cell] of screen.getAllByTestId('card-group').entries()) {
+        await fireEvent.layout(cell, { x: 0, y: group * 6 * CARD_HEIGHT, width: 412, height: 6 * CARD_HEIGHT });
+      }
+      for (const [index, cell] of screen.getAllByTestId('card-cell').entries()) {
+        await fireEvent.layout(cell, { x: 0, y: (index % 6) * CARD_HEIGHT, width: 412, height: CARD_HEIGHT });
+      }
+      const scrolled = { contentOffset: { x: 0, y: 3 * CARD_HEIGHT + 50 }, contentSize: { width: 412, height: 12 * CARD_HEIGHT }, layoutMeasurement: { width: 412, height: 844 } };
+      await fireEvent.scroll(list, { nativeEvent: scrolled });
+      await settle(LIST_BATCH_MS);
+      expect(withPreview()).toEqual(['Deck 2', 'Deck 3', 'Deck 4', 'Deck 5', 'Deck 6']);
+
+      await fireEvent.press(within(titled('Deck 3')).getByText('View'));
+      await fireEvent.press(within(titled('Deck 4')).getByText('Download'));
+      await settle();
+      expect(within(titled('Deck 4')).getByTestId('card-downloading')).toBeTruthy();
+      const previews = screen.getAllByTestId('native-webview');
+      const cardsBefore = screen.getAllByTestId('result-card');
+
+      await resize(width, height);
+      await resize(412, 915);
+
+      expect(screen.getByLabelText('Search results')).toBe(list);
+      expect(within(titled('Deck 3')).getByText('Viewed')).toBeTruthy();
+      expect(within(titled('Deck 4')).getByTestId('card-downloading')).toBeTruthy();
+      expect(withPreview()).toEqual(['Deck 2', 'Deck 3', 'Deck 4', 'Deck 5', 'Deck 6']);
+      // Not one card or preview was made again: each is the element it was.
+      screen.getAllByTestId('native-webview').forEach((preview, i) => expect(preview).toBe(previews[i]));
+      screen.getAllByTestId('result-card').forEach((card, i) => expect(card).toBe(cardsBefore[i]));
+      await act(async () => pending.resolve());
+    });
+  });
+
+  describe('topic chips', () => {
+    const storedTopics = async (preferences: Preferences) => preferences.get(PrefKeys.displayKeywords);
+
+    it('a long press removes a chip; the kept ones follow the usual rule, and "Reset topics" brings back the category\'s', async () => {
+      const { http } = scriptedBackend({ Teacher: { check: stored('t') }, New: { check: stored('n') } });
+      const preferences = Preferences.inMemory();
+      const services = fakeServices({ http, preferences }, { config: testBuild });
+      await renderScreen(<SearchPage keywords={['Alpha', 'Beta', 'Gamma']} category="Teacher" />, { services, navigation: true });
+      await settle();
+      expect(chips()).toEqual(['Teacher', 'Alpha', 'Beta']);
+      await fireEvent(chip('Alpha'), 'longPress');
+      await settle();
+      expect(chips()).toEqual(['Teacher', 'Beta']);
+      // A new keyword still goes first and pushes the last out: the row keeps its length.
+      await fireEvent.changeText(field(), 'New');
+      await fireEvent.press(screen.getByLabelText('Search'));
+      await settle();
+      expect(chips()).toEqual(['New', 'Teacher']);
+      expect(await storedTopics(await services.preferences())).toEqual(['New', 'Teacher']);
+
+      // The edit mode's own remove buttons, then the reset.
+      await fireEvent.press(screen.getByLabelText('Edit topics'));
+      await fireEvent.press(screen.getByLabelText('Remove \u2068Teacher\u2069'));
+      await settle();
+      await fireEvent.press(screen.getByText('Reset topics'));
+      await settle();
+      await fireEvent.press(screen.getByLabelText('Done'));
+      expect(chips()).toEqual(['Alpha', 'Beta', 'Gamma']);
+      expect(await storedTopics(await services.preferences())).toEqual(['Alpha', 'Beta', 'Gamma']);
+    });
+
+    it('marks the chip whose results show, and says above them what they are for', async () => {
+      const { http } = scriptedBackend({ Teacher: { check: stored('t') }, Alpha: { check: stored('a') } });
+      await renderSearch(http);
+      await settle(LIST_BATCH_MS);
+      const selected = () => chips().filter((keyword) => chip(keyword).props.accessibilityState?.selected === true);
+      expect(selected()).toEqual(['Teacher']);
+      expect(screen.getByTestId('results-for')).toHaveTextContent('Results for \u2068Teacher\u2069', { exact: true });
+      await fireEvent.press(chip('Alpha'));
+      await settle(LIST_BATCH_MS);
+      expect(selected()).toEqual(['Alpha']);
+      expect(screen.getByTestId('results-for')).toHaveTextContent('Results for \u2068Alpha\u2069', { exact: true });
+    });
+  });
+
+  it('a failed search keeps its message and offers "Try again", which repeats that search', async () => {
+    const backend = scriptedBackend({ Teacher: { check: stored('t1') } });
+    let checks = 0;
+    const http: HttpClient = {
+      ...backend.http,
+      get: (url, options) => (url.includes('check_keyword') && ++checks === 1 ? Promise.resolve(json(500)) : backend.http.get(url, options)),
+    };
+    await renderSearch(http);
+    await settle(LIST_BATCH_MS);
+    expect(screen.getByText(SearchMessages.checkFailed)).toBeTruthy();
+    await fireEvent.press(screen.getByText('Try again'));
+    await settle(LIST_BATCH_MS);
+    expect(checks).toBe(2);
+    expect(cardTitles()).toEqual(['Deck t1']);
+    expect(screen.queryByText('Try again')).toBeNull();
+    expect(screen.queryByText(SearchMessages.checkFailed)).toBeNull();
   });
 });

@@ -1,42 +1,51 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation } from '@react-navigation/native';
-import { useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, FlatList, Pressable, ScrollView, TextInput, View, type ViewToken } from 'react-native';
-import { Text } from 'react-native-paper';
+import { useEffect, useRef } from 'react';
+import { ActivityIndicator, Pressable, TextInput, View } from 'react-native';
+import { Button, Text } from 'react-native-paper';
 import type { RootNavigation } from '../../lib/routes';
 import { AppBar } from '../../components/AppBar';
 import { AppBarIconButton } from '../../components/AppBarIconButton';
 import { FavoritesStarButton } from '../../components/FavoritesStarButton';
-import { headedListProps } from '../../components/HeadedList';
+import { CardGridList } from '../../components/CardGrid';
+import { DatabaseResetNotices } from '../../components/DatabaseResetNotices';
 import { MessageHost } from '../../components/MessageHost';
 import { ResultCard } from '../../components/ResultCard';
 import { useTutorial } from '../../components/tutorial';
 import { useFavoriteNotifierUnwatched } from '../../components/FavoriteNotifierContext';
-import { holdsLivePreview, useCardGrid, type OnScreen } from '../../lib/grid';
+import { isolated } from '../../lib/bidi';
 import { useStore } from '../../lib/stateStore';
+import { useLatest } from '../../lib/useLatest';
 import { createStyles, useAppTheme } from '../../lib/theme';
 import { useServices } from '../../services';
 import type { ResultItem } from '../../services/backend/wire';
 import { useLinkActions } from '../shared/linkActions';
-import { RecentSearches } from './RecentSearches';
+import { RecentSearches, useRecentCombobox } from './RecentSearches';
 import { ResultsLine } from './ResultsLine';
+import { TopicChips } from './TopicChips';
 import { SearchPageStore } from './store';
 import { showSearchTutorial } from './tour';
 
 export interface SearchPageProps {
   keywords: string[];
   category: string;
+  /** Searched at start in place of the category: the search a reloaded address showed. */
+  keyword?: string;
+  /** Each search as it starts, for the address. */
+  onSearched?: (keyword: string) => void;
 }
 
 export function SearchPage(props: SearchPageProps) {
   return (
     <MessageHost>
+      <DatabaseResetNotices />
       <SearchScreen {...props} />
     </MessageHost>
   );
 }
 
-function SearchScreen({ keywords, category }: SearchPageProps) {
+function SearchScreen({ keywords, category, keyword, onSearched }: SearchPageProps) {
+  const onSearchedRef = useLatest(onSearched);
   const services = useServices();
   const notifier = useFavoriteNotifierUnwatched();
   const actions = useLinkActions();
@@ -45,61 +54,16 @@ function SearchScreen({ keywords, category }: SearchPageProps) {
   const styles = useStyles();
   const { colors } = useAppTheme();
   const [store, snapshot] = useStore(
-    () => new SearchPageStore({ keywords, category }, services),
+    () => new SearchPageStore({ keywords, category, startKeyword: keyword, onSearchStarted: (k) => onSearchedRef.current?.(k) }, services),
   );
   const { results, isLoading, progress, message, displayKeywords, searchText, recentKeywords } = snapshot;
   const starAnchor = useRef<View>(null);
   const topicsAnchor = useRef<View>(null);
   const textFieldAnchor = useRef<View>(null);
-  // The cards on screen, give or take one: only these hold a live preview. The list
-  // keeps a few more cards mounted, and a web view each would be costly.
-  const [onScreen, setOnScreen] = useState<OnScreen>({ first: 0, last: 1, towards: 'end' });
-  const grid = useCardGrid(12);
-  const lastOffset = useRef(0);
-  const [viewability] = useState(() => [
-    {
-      viewabilityConfig: { itemVisiblePercentThreshold: 1 },
-      onViewableItemsChanged: ({ viewableItems }: { viewableItems: ViewToken[] }) => {
-        const indexes = viewableItems.map((token) => token.index).filter((index): index is number => index != null);
-        if (indexes.length > 0) {
-          setOnScreen((current) => ({ ...current, first: Math.min(...indexes), last: Math.max(...indexes) }));
-        }
-      },
-    },
-  ]);
-  const onScroll = (offset: number) => {
-    const towards = offset >= lastOffset.current ? 'end' : 'start';
-    lastOffset.current = offset;
-    setOnScreen((current) => (current.towards === towards ? current : { ...current, towards }));
-  };
-  // The recent keywords show while the empty field has focus. Losing focus hides them a
-  // moment later, so that a click on one (which takes the focus first) still lands.
   const input = useRef<TextInput>(null);
-  const [fieldFocused, setFieldFocused] = useState(false);
-  const blurTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  useEffect(
-    () => () => {
-      if (blurTimer.current) clearTimeout(blurTimer.current);
-    },
-    [],
-  );
-  const onFieldFocus = () => {
-    if (blurTimer.current) clearTimeout(blurTimer.current);
-    blurTimer.current = null;
-    setFieldFocused(true);
-  };
-  const onFieldBlur = () => {
-    if (blurTimer.current) clearTimeout(blurTimer.current);
-    blurTimer.current = setTimeout(() => {
-      blurTimer.current = null;
-      setFieldFocused(false);
-    }, RECENT_HIDE_DELAY_MS);
-  };
-  const searchRecent = (keyword: string) => {
-    input.current?.blur();
-    setFieldFocused(false);
-    void store.searchPPT(keyword);
-  };
+  // The field is a combobox over the recent keywords (arrow keys, Enter, Escape).
+  const searchBlock = useRef<View>(null);
+  const recent = useRecentCombobox(searchBlock, recentKeywords, searchText, (keyword) => void store.searchPPT(keyword));
 
   useEffect(() => {
     // The database read has logged its own failure; the badge just stays as it was.
@@ -124,24 +88,18 @@ function SearchScreen({ keywords, category }: SearchPageProps) {
   }, [services.preferences, tutorial]);
 
   const chips = (
-    <View ref={topicsAnchor} collapsable={false} style={styles.chipStrip} testID="topic-chips">
-      <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.chipRow}>
-        {displayKeywords.map((keyword, index) => (
-          <Pressable
-            key={`${index}:${keyword}`}
-            onPress={() => void store.searchPPT(keyword)}
-            style={styles.chip}
-            accessibilityRole="button"
-          >
-            <Text style={styles.chipText}>{keyword}</Text>
-          </Pressable>
-        ))}
-      </ScrollView>
-    </View>
+    <TopicChips
+      ref={topicsAnchor}
+      keywords={displayKeywords}
+      selected={snapshot.keyword}
+      onSearch={(keyword) => void store.searchPPT(keyword)}
+      onRemove={(keyword) => void store.removeTopic(keyword)}
+      onReset={() => void store.resetTopics()}
+    />
   );
 
   const header = (
-    <View>
+    <View ref={searchBlock}>
       <Text style={styles.heading} role="heading" aria-level={2}>
         Popular Topics
       </Text>
@@ -159,8 +117,7 @@ function SearchScreen({ keywords, category }: SearchPageProps) {
         )}
         <TextInput
           ref={input}
-          onFocus={onFieldFocus}
-          onBlur={onFieldBlur}
+          {...recent.fieldProps}
           value={searchText}
           onChangeText={(text) => store.setSearchText(text)}
           placeholder="Enter Topic"
@@ -182,18 +139,31 @@ function SearchScreen({ keywords, category }: SearchPageProps) {
           <MaterialIcons name="search" size={24} color={colors.textMuted} aria-hidden />
         </Pressable>
       </View>
-      {fieldFocused && searchText === '' && recentKeywords.length > 0 && (
+      {recent.shown && (
         <RecentSearches
+          active={recent.active}
           keywords={recentKeywords}
-          onSearch={searchRecent}
+          onSearch={recent.choose}
           onClear={() => void store.clearRecentKeywords()}
         />
+      )}
+      {snapshot.keyword !== null && (isLoading || results.length > 0) && (
+        <Text style={styles.resultsFor} testID="results-for">
+          {`Results for ${isolated(snapshot.keyword)}`}
+        </Text>
       )}
       <ResultsLine totalResults={snapshot.totalResults} announcedTotal={snapshot.announcedTotal} progress={progress} />
       {progress !== null ? null : isLoading ? (
         <ActivityIndicator color={colors.accent} size="large" style={styles.spinner} testID="search-loading" />
       ) : message !== null ? (
-        <Text style={styles.message}>{message}</Text>
+        <View style={styles.failure}>
+          <Text style={styles.message}>{message}</Text>
+          {snapshot.failed && (
+            <Button mode="contained" buttonColor={colors.accent} textColor={colors.onAccent} onPress={() => void store.retrySearch()}>
+              Try again
+            </Button>
+          )}
+        </View>
       ) : null}
     </View>
   );
@@ -228,57 +198,39 @@ function SearchScreen({ keywords, category }: SearchPageProps) {
         }
         bottom={chips}
       />
-      <FlatList<ResultItem>
-        key={grid.listKey}
-        {...grid.listProps}
-        onScroll={(event) => onScroll(event.nativeEvent.contentOffset.y)}
-        scrollEventThrottle={100}
+      <CardGridList<ResultItem>
         data={results}
-        keyExtractor={(item, index) => `${index}:${item.link}`}
-        {...headedListProps(header, 'Search results')}
+        keyOf={(item, index) => `${index}:${item.link}`}
+        header={header}
+        label="Search results"
         contentContainerStyle={styles.list}
         keyboardShouldPersistTaps="handled"
-        // Each card holds a live preview, so only the cards near the view exist;
-        // the first row alone is drawn with the reply, the rest a batch later.
-        initialNumToRender={grid.columns}
-        maxToRenderPerBatch={2 * grid.columns}
-        windowSize={3}
-        removeClippedSubviews
-        viewabilityConfigCallbackPairs={viewability}
-        extraData={onScreen}
-        renderItem={({ item, index }) => (
-          <View style={grid.cellStyle}>
-            <ResultCard
-              title={item.title}
-              link={item.link}
-              snippet={item.snippet}
-              snippetSlide={item.snippetSlide}
-              slideCount={item.slideCount}
-              fileSize={item.fileSize}
-              fileType={item.fileType}
-              downloadUrl={item.link}
-              previewUrl={item.link}
-              index={index}
-              onView={() => void actions.viewPPT(item.link, item.title)}
-              onDownload={() => void actions.downloadPPT(item.link, item.title)}
-              livePreview={holdsLivePreview(index, onScreen, grid.columns)}
-            />
-          </View>
+        renderCard={(item, index, live) => (
+          <ResultCard
+            title={item.title}
+            link={item.link}
+            snippet={item.snippet}
+            snippetSlide={item.snippetSlide}
+            slideCount={item.slideCount}
+            fileSize={item.fileSize}
+            fileType={item.fileType}
+            downloadUrl={item.link}
+            previewUrl={item.link}
+            index={index}
+            onView={() => void actions.viewPPT(item.link, item.title)}
+            onDownload={() => void actions.downloadPPT(item.link, item.title)}
+            livePreview={live}
+          />
         )}
       />
     </View>
   );
 }
 
-const RECENT_HIDE_DELAY_MS = 200;
 
 const useStyles = createStyles((colors) => ({
   page: { flex: 1, backgroundColor: colors.page },
-  chipStrip: { minHeight: 48, justifyContent: 'center' },
-  chipRow: { paddingHorizontal: 12, paddingBottom: 10, gap: 8, alignItems: 'center' },
-  chip: { backgroundColor: colors.action, borderRadius: 16, paddingHorizontal: 14, paddingVertical: 7 },
-  chipText: { color: colors.onAction, fontWeight: '600' },
-  list: { padding: 12, paddingBottom: 40 },
+  list: { padding: 12 },
   heading: { fontWeight: 'bold', fontSize: 18, color: colors.textMuted, marginBottom: 10 },
   field: {
     flexDirection: 'row',
@@ -295,5 +247,7 @@ const useStyles = createStyles((colors) => ({
   // minWidth 0: a browser's input will not shrink below its own width otherwise, and pushes the search button out.
   input: { flex: 1, minWidth: 0, fontSize: 16, paddingHorizontal: 8, paddingVertical: 12, color: colors.text, outlineStyle: 'none' } as object,
   spinner: { marginVertical: 24 },
+  resultsFor: { color: colors.text, fontSize: 15, fontWeight: 'bold', marginTop: 12 },
+  failure: { alignItems: 'center', marginBottom: 8 },
   message: { color: colors.error, fontWeight: 'bold', textAlign: 'center', marginVertical: 16, fontSize: 15 },
 }));

@@ -33,6 +33,10 @@ export interface SearchPageInputs {
   keywords: readonly string[];
   /** The chosen category's name, searched once at start. */
   category: string;
+  /** Searched at start in place of the category (a reopened address's search). */
+  startKeyword?: string;
+  /** Told of each search as it starts. */
+  onSearchStarted?: (keyword: string) => void;
 }
 
 export type SearchPageDeps = Pick<Services, 'http' | 'preferences' | 'analytics' | 'config'>;
@@ -57,6 +61,10 @@ export interface SearchPageSnapshot {
   displayKeywords: readonly string[];
   /** The search field's text, as the screen last reported it. */
   searchText: string;
+  /** The keyword of the latest search, whose results (or message) show; null before any. */
+  keyword: string | null;
+  /** True when the latest search failed before it could end: the screen offers to try it again. */
+  failed: boolean;
 }
 
 /** Whether a search is still the one the screen shows. */
@@ -82,6 +90,8 @@ export class SearchPageStore extends StateStore<SearchPageSnapshot> {
       recentKeywords: [],
       displayKeywords: [],
       searchText: '',
+      keyword: null,
+      failed: false,
     });
   }
 
@@ -91,7 +101,7 @@ export class SearchPageStore extends StateStore<SearchPageSnapshot> {
     this.#listsReady = new Promise<void>((resolve) => {
       listsSet = resolve;
     });
-    const search = this.searchPPT(this.inputs.category);
+    const search = this.searchPPT(this.inputs.startKeyword || this.inputs.category);
     log('************************' + this.inputs.category);
     const load = this.loadKeywords().finally(listsSet);
     return Promise.all([search, load]).then(() => undefined);
@@ -116,6 +126,26 @@ export class SearchPageStore extends StateStore<SearchPageSnapshot> {
       recentKeywords: recent ?? [],
       displayKeywords: display ?? [...this.inputs.keywords],
     });
+  }
+
+  /** "Try again": the failed search once more. */
+  retrySearch(): Promise<void> {
+    const { keyword, failed } = this.getSnapshot();
+    return failed && keyword !== null ? this.searchPPT(keyword) : Promise.resolve();
+  }
+
+  /** A chip's removal: the others keep their order, and the list is stored. */
+  async removeTopic(keyword: string): Promise<void> {
+    await this.#listsReady;
+    this.setState((current) => ({ displayKeywords: current.displayKeywords.filter((k) => k !== keyword) }));
+    await this.saveKeywords();
+  }
+
+  /** "Reset topics": the category's own keywords again. */
+  async resetTopics(): Promise<void> {
+    await this.#listsReady;
+    this.setState({ displayKeywords: [...this.inputs.keywords] });
+    await this.saveKeywords();
   }
 
   /** "Clear history": the recent keywords go, from the screen and from storage. */
@@ -148,7 +178,7 @@ export class SearchPageStore extends StateStore<SearchPageSnapshot> {
       // Not expected; still, the spinner must not stay on.
       logError('Error searching: ', error);
       if (live()) {
-        this.setState({ isLoading: false, progress: null, message: this.getSnapshot().message ?? SearchMessages.pageFailed });
+        this.setState({ isLoading: false, progress: null, failed: true, message: this.getSnapshot().message ?? SearchMessages.pageFailed });
       }
     }
   }
@@ -171,6 +201,7 @@ export class SearchPageStore extends StateStore<SearchPageSnapshot> {
       checkReply = Promise.reject(error);
     }
     this.setState(startedSearch(this.getSnapshot(), keyword));
+    this.inputs.onSearchStarted?.(keyword);
     // Read below; this only keeps an early failure from counting as unhandled meanwhile.
     checkReply.catch(() => undefined);
     await Promise.all([this.deps.analytics.searchWord(keyword), this.saveKeywords()]);
@@ -187,7 +218,7 @@ export class SearchPageStore extends StateStore<SearchPageSnapshot> {
       check = null;
     }
     if (check === null) {
-      this.setState({ message: SearchMessages.checkFailed, isLoading: false });
+      this.setState({ message: SearchMessages.checkFailed, isLoading: false, failed: true });
       return;
     }
     if (check.exists) {
@@ -231,7 +262,7 @@ export class SearchPageStore extends StateStore<SearchPageSnapshot> {
       }
     }
     // The spinner stands in for the bar while the results are saved.
-    this.setState({ progress: null, ...(message !== null ? { message } : {}) });
+    this.setState({ progress: null, ...(message !== null ? { message, failed: true } : {}) });
 
     if (results.length > 0) {
       const saved = await this.saveResults(keyword, results);
@@ -292,5 +323,7 @@ function startedSearch(state: SearchPageSnapshot, keyword: string): Partial<Sear
     message: null,
     recentKeywords: recent,
     displayKeywords: display,
+    keyword,
+    failed: false,
   };
 }

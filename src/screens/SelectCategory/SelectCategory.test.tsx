@@ -1,4 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import { BackHandler, Platform } from 'react-native';
 import type { EventParams } from '../../services/analytics';
 import { config } from '../../lib/config';
 import { Preferences, PrefKeys } from '../../services/preferences';
@@ -81,9 +82,23 @@ describe('SelectCategory', () => {
     expect(screen.getByText('General Keywords')).toBeVisible();
   });
 
-  it('keeps the placeholder on status 201, shows the failure, and a retry loads', async () => {
+  it("lets Android's Back through while the privacy dialog is open: it leaves the app as on the category screen", async () => {
+    jest.replaceProperty(Platform, 'OS', 'android');
+    const handlers: (() => boolean | null | undefined)[] = [];
+    jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_event, handler) => {
+      handlers.push(handler);
+      return { remove: () => handlers.splice(handlers.indexOf(handler), 1) };
+    });
+    await renderCategories([json(200, { categories: [{ fields: [teacher] }], general })]);
+    expect(screen.getByTestId('privacy-dialog', { includeHiddenElements: true })).toBeVisible();
+    // No handler takes the press, so the system's own Back (leaving the app) runs.
+    expect(handlers.map((handler) => handler())).not.toContain(true);
+  });
+
+  it('shows the failure of status 201 in place of the placeholder, and a retry loads', async () => {
     const { requested } = await renderCategories([json(201, { categories: [], general }), json(200, { categories: [{ fields: [teacher] }], general })]);
-    expect(screen.getAllByTestId('shimmer-card')).toHaveLength(6);
+    // Nothing is loading any more: no placeholder sweeps above the failure.
+    expect(screen.queryByTestId('shimmer')).toBeNull();
     expect(screen.getByText('Failed to load categories')).toBeTruthy();
     expect(screen.getByTestId('privacy-dialog', { includeHiddenElements: true })).not.toBeVisible();
     expect(log.lines).toEqual(['Error loading categories: Error: Failed to load categories']);

@@ -1,12 +1,12 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useState } from 'react';
-import { FlatList, Image, Pressable, StyleSheet, View } from 'react-native';
+import { Image, Pressable, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 import { AppBar } from '../../components/AppBar';
+import { CardGridList } from '../../components/CardGrid';
 import { InertView, ModalLayer } from '../../components/modal';
 import { ShimmerLoad } from '../../components/ShimmerLoad';
-import { useCardGrid } from '../../lib/grid';
 import { useStore } from '../../lib/stateStore';
 import { createStyles, useAppTheme } from '../../lib/theme';
 import { WebView } from '../../platform/WebView';
@@ -30,36 +30,30 @@ export function SelectCategory({ openSearch, changing, onBack }: SelectCategoryP
     () => new SelectCategoryStore({ openSearch, changing }, services),
   );
   const privacyUrl = `${config.backendBaseUrl}/privacy_policy_pptglimra.html`;
-  const grid = useCardGrid(10);
 
   return (
     <View style={styles.page}>
       <InertView inert={privacyDialogOpen} style={styles.page}>
         <AppBar titleAccent=" Glimra" onBack={onBack} />
         <LinearGradient colors={[colors.categoryGradientStart, colors.categoryGradientEnd]} style={styles.body}>
-          {isLoading ? (
-            <View>
-              <ShimmerLoad />
-              {loadError && (
-                <View style={styles.failure}>
-                  <Text style={styles.failureText}>{loadError}</Text>
-                  <Button mode="contained" onPress={() => store.retry()} labelStyle={styles.buttonLabel}>
-                    Retry
-                  </Button>
-                </View>
-              )}
+          {/* The failure takes the placeholder's place: nothing is loading any more. */}
+          {loadError ? (
+            <View style={styles.failure}>
+              <Text style={styles.failureText}>{loadError}</Text>
+              <Button mode="contained" onPress={() => store.retry()} labelStyle={styles.buttonLabel}>
+                Retry
+              </Button>
             </View>
+          ) : isLoading ? (
+            <ShimmerLoad />
           ) : (
-            <FlatList
-              key={grid.listKey}
-              {...grid.listProps}
+            <CardGridList
               data={categoryList}
-              keyExtractor={(item, index) => `${index}:${String(item.occupation)}`}
+              keyOf={(item, index) => `${index}:${String(item.occupation)}`}
+              gap={10}
               contentContainerStyle={styles.list}
-              renderItem={({ item }) => (
-                <View style={grid.cellStyle}>
-                  <CategoryCard entry={item} thumbUrl={thumbnailUrl(config.backendBaseUrl, item.thumb)} onPress={() => void store.chooseCategory(item)} />
-                </View>
+              renderCard={(item) => (
+                <CategoryCard entry={item} thumbUrl={thumbnailUrl(config.backendBaseUrl, item.thumb)} onPress={() => void store.chooseCategory(item)} />
               )}
             />
           )}
@@ -67,8 +61,15 @@ export function SelectCategory({ openSearch, changing, onBack }: SelectCategoryP
       </InertView>
       {/* Kept mounted from the start so the privacy page loads while the catalogue does. */}
       <View style={[styles.scrim, !privacyDialogOpen && styles.hidden]} pointerEvents={privacyDialogOpen ? 'auto' : 'none'}>
-        {/* Only Accept closes it: Escape and Android's back do nothing while it is open. */}
-        <ModalLayer active={privacyDialogOpen} label="Privacy Policy" initialFocus="layer" style={styles.dialog} testID="privacy-dialog">
+        {/* Only Accept closes it. Escape does nothing; Android's Back does what it does on the screen (leaves the app). */}
+        <ModalLayer
+          active={privacyDialogOpen}
+          label="Privacy Policy"
+          initialFocus="layer"
+          backPassesThrough
+          style={styles.dialog}
+          testID="privacy-dialog"
+        >
           <View style={styles.dialogHeader}>
             <MaterialIcons name="privacy-tip" size={22} color={colors.onAccent} aria-hidden />
             <Text style={styles.dialogTitle} role="heading" aria-level={2}>
@@ -133,7 +134,7 @@ const useStyles = createStyles((colors) => ({
   thumbImage: { width: 48, height: 48 },
   thumbMissing: { backgroundColor: colors.thumbMissing },
   occupation: { flex: 1, fontSize: 16, fontWeight: 'bold', color: colors.textMuted },
-  failure: { alignItems: 'center', paddingHorizontal: 24, gap: 12 },
+  failure: { alignItems: 'center', paddingHorizontal: 24, paddingVertical: 32, gap: 12 },
   failureText: { color: colors.error, fontWeight: 'bold', fontSize: 16 },
   buttonLabel: { color: colors.onAccent, fontWeight: 'bold' },
   scrim: { ...StyleSheet.absoluteFill, backgroundColor: colors.scrim, alignItems: 'center', justifyContent: 'center', padding: 20, zIndex: 10 },

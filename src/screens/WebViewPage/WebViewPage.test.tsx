@@ -1,3 +1,4 @@
+import { isolated } from '../../lib/bidi';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { EventParams } from '../../services/analytics';
 import type { Services } from '../../services';
@@ -5,7 +6,7 @@ import { TestRoot } from '../../testing/renderScreen';
 import { fakePlatform, type FakePlatform } from '../../testing/fakePlatform';
 import { fakeServices } from '../../testing/fakeServices';
 import { captureLogEachTest } from '../../testing/logCapture';
-import { WebViewPage } from './';
+import { slideBox, WebViewPage } from './';
 
 const LINK = 'https://example.com/a b.pptx?x=1&y=2#p';
 
@@ -69,7 +70,7 @@ describe('WebViewPage', () => {
   it('shows the error view with its texts and a snack bar; Retry loads again', async () => {
     await renderViewer();
     await fire('onError', 'net::ERR_CONNECTION_REFUSED');
-    expect(screen.getByText('Failed to load presentation: net::ERR_CONNECTION_REFUSED')).toBeTruthy();
+    expect(screen.getByText(`Failed to load presentation: ${isolated('net::ERR_CONNECTION_REFUSED')}`)).toBeTruthy();
     expect(screen.getByText('Failed to load presentation')).toBeTruthy();
     expect(screen.getByText('Please check your connection or try again.')).toBeTruthy();
     await fireEvent.press(screen.getByText('Retry'));
@@ -77,7 +78,7 @@ describe('WebViewPage', () => {
     await fire('onLoad');
     expect(shownState()).toBe('Shown');
     // The snack bar keeps its 4 s.
-    expect(screen.getByText('Failed to load presentation: net::ERR_CONNECTION_REFUSED')).toBeTruthy();
+    expect(screen.getByText(`Failed to load presentation: ${isolated('net::ERR_CONNECTION_REFUSED')}`)).toBeTruthy();
   });
 
   it('turns landscape, hides the bars after 100 ms, and on closing allows every orientation, edge-to-edge', async () => {
@@ -106,5 +107,15 @@ describe('WebViewPage', () => {
     expect(screen.getByLabelText('Remove from favorites')).toBeTruthy();
     expect(await services.favoritesDb.getFavorites()).toEqual([{ id: 1, link: LINK }]);
     expect(events).toEqual([]);
+  });
+
+  it.each([
+    ['a phone on its side: the page fills the body', { width: 915, height: 356 }, { flex: 1 }],
+    ['a phone held upright: the page fills the body', { width: 412, height: 800 }, { flex: 1 }],
+    ['a tablet upright: the slide letterboxed, full width, with room for its bar', { width: 800, height: 1180 }, { width: 800, height: 800 / (16 / 9) + 56 }],
+    ['a tablet upright but short of room: no taller than the body', { width: 800, height: 820 }, { width: 800, height: 800 / (16 / 9) + 56 }],
+    ['before the body is laid out', null, { flex: 1 }],
+  ])('the slide box: %s', (_name, body, box) => {
+    expect(slideBox(body)).toEqual(box);
   });
 });

@@ -1,12 +1,14 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useRef } from 'react';
-import { ActivityIndicator, Animated, Pressable, StyleSheet, View } from 'react-native';
+import { useRef, useState } from 'react';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { ActivityIndicator, Animated, Pressable, View } from 'react-native';
 import { AppBar } from '../../components/AppBar';
 import { AppBarIconButton } from '../../components/AppBarIconButton';
 import { canShare } from '../../components/shareDeck';
 import { MessageHost, useMessages } from '../../components/MessageHost';
 import { RetryPanel } from '../../components/RetryPanel';
 import { useFavoriteNotifier } from '../../components/FavoriteNotifierContext';
+import { withoutBidiControls } from '../../lib/bidi';
 import { useStore } from '../../lib/stateStore';
 import { createStyles, useAppTheme } from '../../lib/theme';
 import { useEscapeKey } from '../../lib/useEscapeKey';
@@ -43,34 +45,17 @@ function Viewer({ link, title, onBack }: WebViewPageProps) {
     () => new WebViewPageStore({ link, title, webView }, { ...services, notifier, messages }),
   );
   const favourite = notifier.isFavorite({ link });
+  const insets = useSafeAreaInsets();
+  const [body, setBody] = useState<{ width: number; height: number } | null>(null);
+  const shownTitle = title !== undefined && withoutBidiControls(title).trim() !== '' ? withoutBidiControls(title) : undefined;
   // Escape leaves the viewer as back does (a key pressed inside the presentation's frame stays there).
   useEscapeKey(onBack);
 
   return (
     <View style={styles.page} testID="webview-page">
-      <View style={StyleSheet.absoluteFill}>
-        <WebView
-          ref={webView}
-          url={store.viewerAddress ?? ''}
-          onPageFinished={store.onPageFinished}
-          onResourceError={store.onResourceError}
-          style={styles.web}
-          title="Presentation"
-        />
-        {isPageLoading && (
-          <Animated.View style={[styles.overlay, { opacity: store.fadeAnimation }]} pointerEvents="none">
-            <ActivityIndicator color={colors.accent} size="large" testID="viewer-loading" />
-          </Animated.View>
-        )}
-        {hasLoadError && !isPageLoading && (
-          <View style={styles.overlay}>
-            <ErrorWidget onRetry={store.reload} />
-          </View>
-        )}
-      </View>
       <AppBar
         titleAccent=" View"
-        title={title?.trim() ? title : undefined}
+        title={shownTitle}
         onBack={onBack}
         actions={
           <View style={styles.actions}>
@@ -100,9 +85,54 @@ function Viewer({ link, title, onBack }: WebViewPageProps) {
           </View>
         }
       />
+      {/* Below the app bar, never under it, and clear of a cutout or the navigation bar. */}
+      <View style={[styles.body, { paddingLeft: insets.left, paddingRight: insets.right, paddingBottom: insets.bottom }]}>
+        <View style={styles.frame} onLayout={(event) => setBody(event.nativeEvent.layout)} testID="viewer-body">
+          <View style={[styles.slide, slideBox(body)]} testID="viewer-slide">
+            <WebView
+              ref={webView}
+              url={store.viewerAddress ?? ''}
+              onPageFinished={store.onPageFinished}
+              onResourceError={store.onResourceError}
+              style={styles.web}
+              title="Presentation"
+            />
+            {isPageLoading && (
+              <Animated.View style={[styles.overlay, { opacity: store.fadeAnimation }]} pointerEvents="none">
+                <ActivityIndicator color={colors.accent} size="large" testID="viewer-loading" />
+              </Animated.View>
+            )}
+            {hasLoadError && !isPageLoading && (
+              <View style={styles.overlay}>
+                <ErrorWidget onRetry={store.reload} />
+              </View>
+            )}
+          </View>
+        </View>
+      </View>
     </View>
   );
 }
+
+/** Slides are 16:9. */
+const SLIDE_RATIO = 16 / 9;
+/** From this shorter side a screen counts as large: a tablet, an unfolded foldable. */
+const LARGE_SCREEN_DP = 600;
+
+/**
+ * The slide's box in the body. A large screen held upright shows the slide letterboxed, the full width
+ * and as tall as its shape asks, centred on black (such a screen may not turn to landscape for us);
+ * everywhere else the viewer's page fills the body.
+ */
+export function slideBox(body: { width: number; height: number } | null): { width: number; height: number } | { flex: 1 } {
+  if (body === null || body.width <= 0 || body.height <= body.width || body.width < LARGE_SCREEN_DP) return { flex: 1 };
+  // Room for the viewer's own bar under the slide.
+  const height = Math.min(body.height, body.width / SLIDE_RATIO + VIEWER_TOOLBAR_DP);
+  return { width: body.width, height };
+}
+
+/** The docs viewer's toolbar, drawn with the slide. */
+const VIEWER_TOOLBAR_DP = 56;
 
 /** The error view, over the web view. */
 export function ErrorWidget({ onRetry }: { onRetry: () => void }) {
@@ -122,6 +152,9 @@ export function ErrorWidget({ onRetry }: { onRetry: () => void }) {
 
 const useStyles = createStyles((colors) => ({
   page: { flex: 1, backgroundColor: colors.viewerBackground },
+  body: { flex: 1 },
+  frame: { flex: 1, justifyContent: 'center', overflow: 'hidden' },
+  slide: { alignSelf: 'stretch' },
   web: { flex: 1 },
   overlay: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, alignItems: 'center', justifyContent: 'center' },
   actions: { flexDirection: 'row', alignItems: 'center', gap: 8 },

@@ -4,6 +4,7 @@ import type { MessageSink } from '../../components/MessageHost';
 import { shareDeck } from '../../components/shareDeck';
 import type { FavoriteNotifier } from '../../favorites/FavoriteNotifier';
 import { FavoriteMessages, toggleFavorite } from '../../favorites/toggleFavorite';
+import { isolated } from '../../lib/bidi';
 import { logError } from '../../lib/log';
 import { StateStore } from '../../lib/stateStore';
 import type { WebViewHandle } from '../../platform/WebView';
@@ -101,7 +102,7 @@ export class WebViewPageStore extends StateStore<WebViewPageSnapshot> {
   onResourceError = (description: string): void => {
     if (!this.mounted) return;
     this.setState({ isPageLoading: false, hasLoadError: true });
-    this.deps.messages.show(`Failed to load presentation: ${description}`);
+    this.deps.messages.show(`Failed to load presentation: ${isolated(description)}`);
   };
 
   reload = (): void => {

@@ -1,6 +1,7 @@
 import { Platform } from 'react-native';
 import * as RNPermissions from 'react-native-permissions';
 import AllFilesAccess from '../../../modules/all-files-access';
+import { FakeAllFilesAccess } from '../../../modules/all-files-access/src/AllFilesAccessModule.fake';
 import { PermissionDialog } from '../../components/ResultCard/PermissionDialog';
 import { deviceInfo } from '../../platform/deviceInfo';
 import { permissions } from '../../platform/permissions';
@@ -8,6 +9,8 @@ import { FakeFileDownload, FakeFileOpener, FakeUrlLauncher, MemoryFileSystem } f
 import { captureLogEachTest } from '../../testing/logCapture';
 import { nodeDownloadsDatabase } from '../../testing/nodeSqlite';
 import { settle } from '../../testing/settle';
+import { PrefKeys, Preferences } from '../../services/preferences';
+import { deferred } from '../../testing/deferred';
 import { createLinkActions } from './linkActions';
 
 // The download flow on the real Android adapters, with react-native-permissions and
@@ -23,7 +26,7 @@ type MultipleAnswer = Awaited<ReturnType<typeof RNPermissions.requestMultiple>>;
 
 const log = captureLogEachTest();
 
-function setup(level: number) {
+function setup(level: number, preferences?: Preferences) {
   Object.defineProperty(Platform, 'Version', { get: () => level, configurable: true });
   const fileDownload = new FakeFileDownload();
   const shown: string[] = [];
@@ -36,6 +39,7 @@ function setup(level: number) {
       urlLauncher: new FakeUrlLauncher(),
       downloadsDb: nodeDownloadsDatabase(),
       fileSystem: new MemoryFileSystem(),
+      ...(preferences ? { preferences: async () => preferences } : {}),
     },
     messages: { show: (text: string) => void shown.push(text) },
     openViewer: () => undefined,
@@ -91,6 +95,49 @@ describe('the download by SDK level', () => {
     expect(fileDownload.started.map((d) => d.fileName)).toEqual(downloads);
     expect(log.lines.slice(0, 2)).toEqual([`Downloading PPT from: ${LINK}`, `Android SDK: ${level}`]);
   });
+});
+
+// The card's permission requester over the real adapter, with the all-files module as its
+// contract describes it: the settings screen opens at SDK 30 to 32 only, and a refusal there
+// is asked once more. From 33 the module is not even asked.
+describe("the card's all-files request by SDK level", () => {
+  it.each<[number, boolean, number]>([
+    [29, false, 0],
+    [30, false, 2],
+    [30, true, 1],
+    [32, false, 2],
+    [32, true, 1],
+    [33, false, 0],
+    [34, false, 0],
+  ])('SDK %i, the user grants it: %p, settings screens opened: %i', async (level, grants, screens) => {
+    Object.defineProperty(Platform, 'Version', { get: () => level, configurable: true });
+    const module = new FakeAllFilesAccess(level, grants);
+    allFiles.isExternalStorageManager.mockImplementation(() => module.isExternalStorageManager());
+    allFiles.requestAccess.mockImplementation(() => module.requestAccess());
+    await new PermissionDialog(permissions).show();
+    expect(module.screensOpened).toBe(screens);
+    expect(module.requests).toBe(level > 32 ? 0 : screens);
+  });
+});
+
+// The system may end the app while its settings screen is open.
+it('keeps the download in the preferences while the all-files settings screen is open', async () => {
+  const preferences = Preferences.inMemory();
+  const answer = deferred<boolean>();
+  const opened = deferred();
+  allFiles.isExternalStorageManager.mockResolvedValue(false);
+  allFiles.requestAccess.mockImplementation(() => {
+    opened.resolve();
+    return answer.promise;
+  });
+  const { actions, fileDownload } = setup(31, preferences);
+  const download = actions.downloadPPT(LINK, 'Deck');
+  await opened.promise;
+  expect(preferences.get(PrefKeys.pendingDownload)).toEqual([LINK, 'Deck']);
+  answer.resolve(true);
+  await download;
+  expect(preferences.get(PrefKeys.pendingDownload)).toEqual([]);
+  expect(fileDownload.started.map((d) => d.fileName)).toEqual(['deck.pptx']);
 });
 
 describe('the notification permission at start, not held and refused', () => {

@@ -1,3 +1,4 @@
+import { isolated } from '../../lib/bidi';
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { MessageHost } from '../../components/MessageHost';
 import { ResultCard } from '../../components/ResultCard';
@@ -102,9 +103,11 @@ describe.each(HOSTILE)('a link with %s', (_name, link) => {
     expect(platform.urlLauncher.opened).toEqual([]);
     expect(platform.permissions.calls).toEqual([]);
     expect(platform.fileSystem.files.size).toBe(0);
-    expect(shown.at(-1)).toBe(link === '' ? 'Invalid download link' : `Could not open the link: ${shownLink(link)}`);
+    expect(shown.at(-1)).toBe(link === '' ? 'Invalid download link' : `Could not open the link: ${isolated(shownLink(link))}`);
     // No message or log line carries a hidden or broken character, nor the whole long link.
-    for (const line of [...shown, ...log.lines]) {
+    // A message puts the link in as an isolated run: that pair of isolates is the app's own.
+    const ours = (line: string) => line.replace(/\u2068([^\u2068\u2069]*)\u2069/g, '$1');
+    for (const line of [...shown.map(ours), ...log.lines]) {
       expect(line.length).toBeLessThan(1_000);
       expect(badCharAt(line)).toBe(-1);
     }
@@ -118,7 +121,7 @@ describe.each(HOSTILE)('a link with %s', (_name, link) => {
     );
     await settle(50);
     screen.getByTestId('viewer-error');
-    screen.getByText('Failed to load presentation: This address cannot be shown');
+    screen.getByText(`Failed to load presentation: ${isolated('This address cannot be shown')}`);
     expect(screen.queryByTestId('native-webview')).toBeNull();
     await fireEvent.press(screen.getByText('Retry'));
     await settle(50);

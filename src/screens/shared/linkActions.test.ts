@@ -1,3 +1,4 @@
+import { isolated } from '../../lib/bidi';
 import { captureLogEachTest } from '../../testing/logCapture';
 import { fakePlatform, type FakePlatform } from '../../testing/fakePlatform';
 import type { PermissionStatus } from '../../platform/permissions.types';
@@ -39,7 +40,7 @@ describe('a download: its file name, its progress and how it ends', () => {
     await settle();
     expect(log.lines).toContain('Downloading deck.pptx?dl=1: 40%');
     expect(log.lines).toContain('Download completed: /storage/emulated/0/Download/deck.pptx?dl=1');
-    expect(shown).toEqual(['Download completed: /storage/emulated/0/Download/deck.pptx?dl=1']);
+    expect(shown).toEqual([`Download completed: ${isolated('/storage/emulated/0/Download/deck.pptx?dl=1')}`]);
     expect(platform.fileOpener.opened).toEqual(['/storage/emulated/0/Download/deck.pptx?dl=1']);
   });
 
@@ -51,21 +52,21 @@ describe('a download: its file name, its progress and how it ends', () => {
       'a link ending in "/"',
       'https://example.com/decks/',
       ['Android SDK: 34', 'Starting download with the file download service *********', `Download error: ${NO_NAME}`],
-      [`Download failed: ${NO_NAME}. Opening in browser...`],
+      [`Download failed: ${isolated(NO_NAME)}. Opening in browser...`],
       ['https://example.com/decks/'],
     ],
     [
       'a link without "/"',
       'deck.pptx',
       [`Download error: ${notUrl('deck.pptx')}`, 'Could not launch deck.pptx'],
-      [`Download failed: ${notUrl('deck.pptx')}. Opening in browser...`, 'Could not open the link: deck.pptx'],
+      [`Download failed: ${isolated(notUrl('deck.pptx'))}. Opening in browser...`, `Could not open the link: ${isolated('deck.pptx')}`],
       [],
     ],
     [
       'a javascript: link',
       'javascript:alert(1)',
       [`Download error: ${notUrl('javascript:alert(1)')}`, 'Could not launch javascript:alert(1)'],
-      [`Download failed: ${notUrl('javascript:alert(1)')}. Opening in browser...`, 'Could not open the link: javascript:alert(1)'],
+      [`Download failed: ${isolated(notUrl('javascript:alert(1)'))}. Opening in browser...`, `Could not open the link: ${isolated('javascript:alert(1)')}`],
       [],
     ],
   ])('%s is refused by the service and tried in the browser', async (_name, link, lines, messages, opened) => {
@@ -83,7 +84,7 @@ describe('a download: its file name, its progress and how it ends', () => {
     await actions.downloadPPT('https://example.com/deck.ppt');
     platform.fileDownload.started[0]?.callbacks.onError('Download manager failed to download from URL. Status Code = 16');
     await settle();
-    expect(shown).toEqual(['Download failed: Download manager failed to download from URL. Status Code = 16. Opening in browser...']);
+    expect(shown).toEqual([`Download failed: ${isolated('Download manager failed to download from URL. Status Code = 16')}. Opening in browser...`]);
     expect(platform.urlLauncher.opened).toEqual(['https://example.com/deck.ppt']);
   });
 
@@ -92,7 +93,7 @@ describe('a download: its file name, its progress and how it ends', () => {
     platform.fileDownload.handOverError = new Error('busy');
     await actions.downloadPPT('https://example.com/deck.ppt');
     expect(log.lines).toContain('Error downloading PPT: Error: busy');
-    expect(shown).toEqual(['Error downloading PPT: Error: busy. Opening in browser...']);
+    expect(shown).toEqual([`Error downloading PPT: ${isolated('Error: busy')}. Opening in browser...`]);
     expect(platform.urlLauncher.opened).toEqual(['https://example.com/deck.ppt']);
   });
 
@@ -103,7 +104,7 @@ describe('a download: its file name, its progress and how it ends', () => {
     platform.fileDownload.started[0]?.callbacks.onCompleted('/d/deck.ppt');
     await settle();
     expect(log.lines).toContain('Error opening file: No app found to open this file');
-    expect(shown).toEqual(['Download completed: /d/deck.ppt', 'Error opening file: No app found to open this file']);
+    expect(shown).toEqual([`Download completed: ${isolated('/d/deck.ppt')}`, `Error opening file: ${isolated('No app found to open this file')}`]);
   });
 
   it('shows nothing once the screen has gone', async () => {
@@ -157,7 +158,7 @@ describe('the viewer', () => {
     });
     await actions.viewPPT('https://example.com/a.ppt');
     expect(log.lines).toContain('Error navigating to WebViewPage: Error: no navigator');
-    expect(shown).toEqual(['Error opening PPT: Error: no navigator']);
+    expect(shown).toEqual([`Error opening PPT: ${isolated('Error: no navigator')}`]);
   });
 });
 

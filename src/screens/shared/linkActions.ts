@@ -3,10 +3,12 @@ import { useMemo } from 'react';
 import type { RootNavigation } from '../../lib/routes';
 import { useMessages, type MessageSink } from '../../components/MessageHost';
 import { recordDownload } from '../../downloads/recordDownload';
+import { isolated } from '../../lib/bidi';
 import { errorText, log } from '../../lib/log';
 import { useIsMounted } from '../../lib/useIsMounted';
 import { fileNameOf, invalidUrlText, safeHttpUrl, shownLink } from '../../platform/linkSafety';
 import type { AppPermission } from '../../platform/permissions.types';
+import { keptWhileAsking, type PendingDownload } from '../../platform/pendingDownload';
 import { useServices, type Services } from '../../services';
 
 export const NO_LINK = 'No Link';
@@ -24,7 +26,8 @@ export interface LinkActionsDeps {
   services: Pick<
     Services,
     'deviceInfo' | 'permissions' | 'fileDownload' | 'fileOpener' | 'urlLauncher' | 'downloadsDb' | 'fileSystem'
-  >;
+  > &
+    Partial<Pick<Services, 'preferences'>>;
   /** The message host of the screen that runs the actions. */
   messages: MessageSink;
   /** Pushes the viewer; may throw. */
@@ -44,6 +47,7 @@ function nextFrame(): Promise<void> {
 
 /** The view and download flow both list screens share, bound to one screen and its message host. */
 export function createLinkActions({ services, messages, openViewer, isMounted, afterFrame = nextFrame }: LinkActionsDeps): LinkActions {
+  // What a message carries from elsewhere (a link, a file name, an error's text) goes in as an isolated run.
   const show = (text: string) => {
     if (isMounted()) messages.show(text);
   };
@@ -54,9 +58,13 @@ export function createLinkActions({ services, messages, openViewer, isMounted, a
     return level;
   }
 
-  async function ensureGranted(permission: AppPermission): Promise<boolean> {
+  async function ensureGranted(permission: AppPermission, pending?: PendingDownload): Promise<boolean> {
     let status = await services.permissions.status(permission);
-    if (status !== 'granted') status = await services.permissions.request(permission);
+    if (status !== 'granted') {
+      // A settings screen may open, which the process may not survive: the download is kept meanwhile.
+      const preferences = pending && services.preferences ? await services.preferences() : null;
+      status = await keptWhileAsking(preferences, pending, () => services.permissions.request(permission));
+    }
     return status === 'granted';
   }
 
@@ -69,7 +77,7 @@ export function createLinkActions({ services, messages, openViewer, isMounted, a
       // Handled below as a link that cannot be opened.
     }
     log(`Could not launch ${shownLink(link)}`);
-    show(`Could not open the link: ${shownLink(link)}`);
+    show(`Could not open the link: ${isolated(shownLink(link))}`);
   }
 
   async function requestNotificationPermission(): Promise<void> {
@@ -93,14 +101,14 @@ export function createLinkActions({ services, messages, openViewer, isMounted, a
     const result = await services.fileOpener.open(path);
     if (result.type !== 'done') {
       log(`Error opening file: ${result.message}`);
-      show(`Error opening file: ${result.message}`);
+      show(`Error opening file: ${isolated(result.message)}`);
     }
   }
 
   async function downloadPPT(link: string, title = ''): Promise<void> {
     const serviceError = (text: string) => {
       log(`Download error: ${text}`);
-      show(`Download failed: ${text}. Opening in browser...`);
+      show(`Download failed: ${isolated(text)}. Opening in browser...`);
       void openLinkInBrowser(link);
     };
     log(`Downloading PPT from: ${shownLink(link)}`);
@@ -121,7 +129,7 @@ export function createLinkActions({ services, messages, openViewer, isMounted, a
           return;
         }
       } else if (level <= 32) {
-        if (!(await ensureGranted('manageExternalStorage'))) {
+        if (!(await ensureGranted('manageExternalStorage', { link, title }))) {
           show('Manage external storage permission denied. Cannot download file.');
           return;
         }
@@ -132,7 +140,7 @@ export function createLinkActions({ services, messages, openViewer, isMounted, a
         onProgress: (_savedAs, percent) => log(`Downloading ${fileName}: ${percent}%`),
         onCompleted: (path, size) => {
           log(`Download completed: ${path}`);
-          show(`Download completed: ${path}`);
+          show(`Download completed: ${isolated(path)}`);
           void recordDownload(services, { title, link, path, size });
           void openDownloaded(path).catch((error) => log(`Error opening file: ${errorText(error)}`));
         },
@@ -140,7 +148,7 @@ export function createLinkActions({ services, messages, openViewer, isMounted, a
       });
     } catch (error) {
       log(`Error downloading PPT: ${errorText(error)}`);
-      show(`Error downloading PPT: ${errorText(error)}. Opening in browser...`);
+      show(`Error downloading PPT: ${isolated(errorText(error))}. Opening in browser...`);
       await openLinkInBrowser(link);
     }
   }
@@ -159,7 +167,7 @@ export function createLinkActions({ services, messages, openViewer, isMounted, a
       openViewer(link, title);
     } catch (error) {
       log(`Error navigating to WebViewPage: ${errorText(error)}`);
-      show(`Error opening PPT: ${errorText(error)}`);
+      show(`Error opening PPT: ${isolated(errorText(error))}`);
     }
   }
 

@@ -21,6 +21,10 @@ class AllFilesAccessModule : Module() {
   private fun hasAccess(): Boolean =
     Build.VERSION.SDK_INT < Build.VERSION_CODES.R || Environment.isExternalStorageManager()
 
+  // The manifest declares the permission up to SDK 32 only: from 33 on the settings
+  // screen could not grant it, and the downloads do not need it.
+  private fun declared(): Boolean = Build.VERSION.SDK_INT <= Build.VERSION_CODES.S_V2
+
   private fun answerAll(granted: Boolean) {
     val callers = waiting.toList()
     waiting.clear()
@@ -33,8 +37,8 @@ class AllFilesAccessModule : Module() {
     AsyncFunction("isExternalStorageManager") { hasAccess() }
 
     AsyncFunction("requestAccess") { promise: Promise ->
-      if (hasAccess()) {
-        promise.resolve(true)
+      if (hasAccess() || !declared()) {
+        promise.resolve(hasAccess())
         return@AsyncFunction
       }
       waiting.add(promise)
