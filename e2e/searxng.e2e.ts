@@ -101,7 +101,8 @@ test('through the backend fronting SearXNG, the app pages through, shows only pr
   assert.equal(await ended, logged);
   await screenshot(page, 'searxng-results');
   const mine = searxng.requests.filter((r) => r.q === TOPIC + SUFFIX);
-  assert.deepEqual(mine.map((r) => r.pageno), [1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
+  // The app asks for all ten pages; once SearXNG's fourth came back empty, the front answers the rest itself.
+  assert.deepEqual(mine.map((r) => r.pageno), [1, 2, 3, 4]);
   assert.ok(mine.every((r) => r.format === 'json'));
   assert.equal(searchUrls.filter((u) => new URL(u).searchParams.get('q') === TOPIC + SUFFIX).length, 10);
 
