@@ -13,12 +13,14 @@ import { securityHeaders } from './http/securityHeaders';
 import { closeWhenStopping } from './http/shutdown';
 import { compression, staticSite } from './http/staticSite';
 import { catalogueRoutes } from './routes/catalogue';
+import { deckRoutes } from './routes/decks';
 import { schemaErrorFormatter } from './routes/rules';
 import { fileRoutes } from './routes/files';
 import { keywordRoutes } from './routes/keywords';
 import { opsRoutes } from './routes/ops';
 import { searchRoutes } from './routes/search';
 import { viewerRoutes } from './routes/viewer';
+import type { Renders } from './render/service';
 import type { ServedLinks } from './search/savePolicy';
 import type { SearchService } from './search/service';
 import type { SlideIndex } from './slides/service';
@@ -31,6 +33,8 @@ export interface Resources {
   settings: Settings;
   store: Store;
   slides: SlideIndex;
+  /** The slide images of read decks. */
+  renders: Renders;
   search: SearchService;
   served: ServedLinks;
   metrics: Metrics;
@@ -85,6 +89,7 @@ async function register(app: FastifyInstance, resources: Resources): Promise<voi
   await app.register(viewerRoutes, { dataDir, publicOrigin });
   await app.register(opsRoutes, { store, metrics, metricsToken, stopping });
   await app.register(fileRoutes, { dataDir });
+  await app.register(deckRoutes, { renders: resources.renders });
   // Last, at the root: the web app and the not-found handler that sends its index.html for deep links.
   await app.register(staticSite, { distDir: settings.distDir });
 }

@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app';
 import type { Settings } from './config/settings';
 import { META_PUBLIC_ORIGIN, openDatabase, Store } from './db';
+import { Renders } from './render/service';
 import { ServedLinks } from './search/savePolicy';
 import { makeProviders } from './search/providers';
 import { SearchCache, SearchService } from './search/service';
@@ -21,6 +22,8 @@ export interface Backend {
   metrics: Metrics;
   /** The slide index and its crawler (the crawler is null when CRAWL=off). */
   slides: SlideIndex;
+  /** The slide images: queued as the crawler reads decks, rendered here unless RENDER_CONCURRENCY=0. */
+  renders: Renders;
   /** Starts listening; resolves with the address actually bound. */
   listen(): Promise<string>;
   close(): Promise<void>;
@@ -45,7 +48,10 @@ export async function createBackend(settings: Settings, options: BackendOptions 
   const { store, deckIndex } = database;
   let stopping = false;
   // Made at once (it only holds its crawler); it starts once the store is seeded.
-  const slides = new SlideIndex(deckIndex, settings.crawl, (line) => logger.warn(line), ownFileReader(settings.publicOrigin, settings.dataDir));
+  const renders = new Renders(deckIndex, settings.render, settings.dataDir, { log: (line) => logger.warn(line) });
+  const slides = new SlideIndex(deckIndex, settings.crawl, (line) => logger.warn(line), ownFileReader(settings.publicOrigin, settings.dataDir), (deck, bytes) =>
+    renders.queueDeck(deck, bytes),
+  );
   let app: FastifyInstance;
   let metrics: Metrics;
   try {
@@ -55,9 +61,11 @@ export async function createBackend(settings: Settings, options: BackendOptions 
     if (seeded === 'moved' && seededFor !== undefined) await deckIndex.moveOrigin(seededFor, settings.publicOrigin);
     // The index takes in the seeded lists, then its crawler starts.
     await slides.start(store);
+    renders.start();
     const pageCache = new SearchCache(store.pages, { ttlSeconds: settings.search.cacheTtlSeconds, maxPages: settings.search.cacheMaxPages });
     metrics = new Metrics({ reply: () => store.cacheStats(), page: () => pageCache.counts() }, settings.search.providers);
     metrics.watchCrawler(slides.crawler?.counters ?? null);
+    metrics.watchRenders(renders.concurrency > 0 ? renders.counters : null);
     const served = new ServedLinks(store.served, {
       ttlSeconds: settings.search.cacheTtlSeconds,
       maxRows: Math.max(settings.search.cacheMaxPages, 100) * 10,
@@ -65,11 +73,11 @@ export async function createBackend(settings: Settings, options: BackendOptions 
     const search = new SearchService(makeProviders(settings, store, slides), pageCache, (line) => logger.warn(line), (provider, kind) =>
       metrics.providerOutcome(provider, kind),
     );
-    app = await buildApp({ settings, store, slides, search, served, metrics, stopping: () => stopping }, logger);
+    app = await buildApp({ settings, store, slides, renders, search, served, metrics, stopping: () => stopping }, logger);
   } catch (error) {
     // Everything opened so far is closed again; the error that stopped the start is the one reported.
     try {
-      await slides.stop();
+      await Promise.allSettled([slides.stop(), renders.stop()]);
     } catch {
       // the start's own error matters more
     } finally {
@@ -85,7 +93,7 @@ export async function createBackend(settings: Settings, options: BackendOptions 
       stopping = true;
       try {
         // The crawler stops beside the server: its fetches in flight finish within the same grace time.
-        const [server] = await Promise.allSettled([listening || app.server.listening ? app.close() : undefined, slides.stop()]);
+        const [server] = await Promise.allSettled([listening || app.server.listening ? app.close() : undefined, slides.stop(), renders.stop()]);
         if (server.status === 'rejected') throw server.reason;
       } finally {
         await database.close();
@@ -99,6 +107,7 @@ export async function createBackend(settings: Settings, options: BackendOptions 
     settings,
     metrics,
     slides,
+    renders,
     async listen() {
       const address = await app.listen({ host: settings.host, port: settings.port });
       listening = true;

@@ -2,6 +2,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { LOG_LEVELS, LogLevel } from '../telemetry/logger';
 import { CrawlSettings, readCrawlSettings } from './crawl';
+import { readRenderSettings, RenderSettings } from './render';
 import { flag, positiveInt, SettingsError, trimmed } from './read';
 
 export { positiveInt, SettingsError, trimmed };
@@ -38,6 +39,8 @@ export interface Settings {
   savePolicy: SavePolicy;
   /** The crawler that reads saved decks into the slide index. */
   crawl: CrawlSettings;
+  /** The slide images of the decks the crawler reads. */
+  render: RenderSettings;
 }
 
 export type SavePolicy = 'verified' | 'open';
@@ -226,5 +229,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     shutdownGraceMs: overrides.shutdownGraceMs ?? positiveInt(env, 'SHUTDOWN_GRACE_MS', 10000, 0),
     logLevel: overrides.logLevel ?? readLogLevel(env.LOG_LEVEL),
     crawl: overrides.crawl ?? readCrawlSettings(env),
+    render: overrides.render ?? readRenderSettings(env),
   };
 }

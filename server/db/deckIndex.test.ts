@@ -327,6 +327,60 @@ for (const kind of storeKinds()) {
         await index.dispose();
       }
     });
+
+    test('renders: one per hash, each claimed by one renderer, a viewer\'s deck first, stale claims taken again, outcomes final', async () => {
+      const index = await kind.open();
+      const h = (n: number) => String(n).repeat(64);
+      const STALE = 60_000;
+      try {
+        assert.equal(await index.queueRender(h(1), 'pptx', 100), true);
+        assert.equal(await index.queueRender(h(1), 'pptx', 150), false, 'the same hash is queued once');
+        await index.queueRender(h(2), 'ppt', 200);
+        await index.queueRender(h(3), 'pptx', 300);
+        assert.deepEqual([await index.hasRender(h(1)), await index.hasRender(h(9))], [true, false]);
+        const link = (n: number) => `https://r.example/${n}.pptx`;
+        await index.noteLinks([1, 3, 4, 5, 6].map((n) => ({ title: `Deck ${n}`, link: link(n) })), 50);
+        await index.recordDeck(link(1), { ...slidesDeck([{ text: 'First slide' }, { text: '' }, { text: 'Third slide', notes: 'said aloud' }]), hash: h(1) }, 60);
+        await index.recordDeck(link(3), deckOf('', 'three', h(3)), 60);
+        // The viewer's deck goes first, then the oldest; two renderers claiming at once never share one.
+        await index.wantRender(link(3), 400);
+        const both = await Promise.all([index.claimRenders(1, STALE, 500), index.claimRenders(1, STALE, 500)]);
+        assert.deepEqual(both.flat().map((c) => c.hash).sort(), [h(1), h(3)]);
+        if (kind.name === 'sqlite') assert.deepEqual(both.map((c) => c[0]!.hash), [h(3), h(1)]);
+        assert.deepEqual(await index.claimRenders(5, STALE, 600), [{ hash: h(2), kind: 'ppt', attempts: 1 }]);
+        assert.deepEqual(await index.claimRenders(5, STALE, 500 + STALE), [], 'a fresh claim is not handed out again');
+        const stale = await index.claimRenders(5, STALE, 601 + STALE);
+        assert.deepEqual(stale.map((c) => [c.hash, c.attempts]).sort(), [[h(1), 2], [h(2), 2], [h(3), 2]]);
+        await index.recordRender(h(1), { state: 'rendered', pages: [{ width: 1600, height: 900 }, { width: 1600, height: 900 }, { width: 1600, height: 1200 }], bytes: 1234 });
+        await index.recordRender(h(2), { state: 'unrenderable', detail: '900 slides, over the cap of 200' });
+        await index.recordRender(h(3), { state: 'queued', detail: 'ENOSPC' });
+        assert.deepEqual((await index.claimRenders(5, STALE, 10 * STALE)).map((c) => c.hash), [h(3)], 'rendered and unrenderable are final');
+        assert.deepEqual(await index.renderOf(link(1)), {
+          hash: h(1),
+          title: 'Deck 1',
+          state: 'rendered',
+          pages: [{ width: 1600, height: 900 }, { width: 1600, height: 900 }, { width: 1600, height: 1200 }],
+        });
+        assert.deepEqual(await index.slideTexts(h(1)), new Map([[1, 'First slide'], [3, 'Third slide\nsaid aloud']]));
+        assert.equal((await index.renderOf(link(3)))?.state, 'rendering');
+        assert.equal(await index.renderOf(link(4)), null, 'a link not read yet has no deck to render');
+        await index.dropRender(h(3));
+        assert.deepEqual([await index.hasRender(h(3)), (await index.renderOf(link(3)))?.state], [false, null]);
+
+        // A viewer's link not fetched yet goes to the front of the crawler's queue.
+        await index.wantRender(link(5), 700);
+        assert.deepEqual((await index.claimDue(1, [], 800)).map((c) => c.link), [link(5)]);
+        // A deck read before renders were queued is fetched again, once.
+        await index.recordDeck(link(6), deckOf('', 'six', h(6)), 900);
+        await index.wantRender(link(6), 1000);
+        assert.deepEqual((await index.claimDue(5, [], 1100)).map((c) => c.link).sort(), [link(4), link(6)]);
+        await index.recordOutcome(link(6), { state: 'failed', detail: 'http error: 404' }, 1200);
+        await index.wantRender(link(6), 1300);
+        assert.deepEqual(await index.claimDue(5, [], 1400), []);
+      } finally {
+        await index.dispose();
+      }
+    });
   });
 }
 

@@ -4,7 +4,7 @@ import robotsParser from 'robots-parser';
 import type { DeckIndex, LinkOutcome, SavedItem } from './deckIndex';
 import { hostOf, STALE_CLAIM_MS } from './deckIndex';
 import { DeckJobs } from './deckJobs';
-import { ExtractResult, ReadAs, readLegacy, UnreadableDeck, UnsafeDeck } from './extract';
+import { Deck, ExtractResult, ReadAs, readLegacy, UnreadableDeck, UnsafeDeck } from './extract';
 import { failed, FetchFailure, FetchOptions, Resolver, safeGet } from './fetch';
 import { ZIP_LIMITS, ZipLimits } from './zip';
 import { CrawlSettings, MAX_REDIRECTS } from '../config/crawl';
@@ -54,6 +54,8 @@ export interface CrawlerOptions {
   readLocal?: (link: string) => Promise<Buffer | null>;
   /** The worker threads that read decks; the crawler's own (closed when it stops) unless given. */
   deckJobs?: DeckJobs;
+  /** Told of each deck read, with its file as fetched (the renderer queues it); never rejects. */
+  onDeck?: (deck: Deck, bytes: Buffer) => Promise<void>;
 }
 
 /** Of a longer robots.txt, the first this many bytes are read (RFC 9309 asks for at least 500 KiB). */
@@ -360,6 +362,7 @@ export class Crawler {
     const { deck, note } = read;
     if (note) this.options.log(`Crawler kept the title only of ${oneLine(link, 200)}: ${oneLine(note)}`);
     const { duplicate } = await this.index.recordDeck(link, deck, this.now());
+    await this.options.onDeck?.(deck, got.body);
     return { outcome: duplicate ? 'duplicate' : 'indexed', detail: '' };
   }
 

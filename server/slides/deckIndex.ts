@@ -59,6 +59,41 @@ export interface LinkOutcome {
   dueAt?: number;
 }
 
+/**
+ * Where a deck's render stands, by its hash: "queued" waits for a renderer, "rendering" is claimed by one,
+ * "rendered" and "unrenderable" (a deck over a limit, or one no renderer could draw) are final.
+ */
+export type RenderState = 'queued' | 'rendering' | 'rendered' | 'unrenderable';
+
+export interface RenderedPage {
+  width: number;
+  height: number;
+}
+
+export interface ClaimedRender {
+  hash: string;
+  /** The type of the deck's file waiting in the render folder. */
+  kind: DeckKind;
+  /** Claims so far, this one included. */
+  attempts: number;
+}
+
+export type RenderOutcome =
+  | { state: 'rendered'; pages: RenderedPage[]; bytes: number }
+  | { state: 'unrenderable'; detail: string }
+  /** Back to the queue: a fault of the machine, not of the deck. */
+  | { state: 'queued'; detail: string };
+
+/** The deck behind a link, as the viewer's endpoints read it. */
+export interface DeckRender {
+  hash: string;
+  title: string;
+  /** null: the deck is read, but no render of it is queued. */
+  state: RenderState | null;
+  /** The images' sizes, slide by slide, once rendered. */
+  pages: RenderedPage[];
+}
+
 export interface DeckIndex {
   /**
    * Takes in the links of a saved list. A new link is an entry at once, found by its stored title, and
@@ -90,7 +125,39 @@ export interface DeckIndex {
    * moves; a link already known in its new form keeps that entry.
    */
   moveOrigin(oldOrigin: string, newOrigin: string, now?: number): Promise<void>;
+  /** Queues the render of a read deck, unless its hash has one queued or done already; true when queued now. */
+  queueRender(hash: string, kind: DeckKind, now?: number): Promise<boolean>;
+  /** Whether the hash has a render queued, under way or done. */
+  hasRender(hash: string): Promise<boolean>;
+  /**
+   * Claims up to `limit` queued renders for one renderer: those a viewer asked for first, latest first,
+   * then oldest first; a claim older than staleMs is taken to belong to a renderer that stopped.
+   */
+  claimRenders(limit: number, staleMs: number, now?: number): Promise<ClaimedRender[]>;
+  recordRender(hash: string, outcome: RenderOutcome, now?: number): Promise<void>;
+  /** Forgets a render whose deck is no longer there to render: a later fetch of the deck queues it again. */
+  dropRender(hash: string): Promise<void>;
+  /** The render of a link's deck; null when the link is not known or its deck not read. */
+  renderOf(link: string): Promise<DeckRender | null>;
+  /** The slide index's text of a deck's slides, by number from 1 (slides without text left out). */
+  slideTexts(hash: string): Promise<Map<number, string>>;
+  /**
+   * A viewer wants the link's deck: its render goes to the front of the queue; a link not fetched yet goes
+   * to the front of the crawler's, and a deck read before renders were queued is fetched again.
+   */
+  wantRender(link: string, now?: number): Promise<void>;
   close(): Promise<void>;
+}
+
+/** Pages as a render row keeps them: [[width, height], ...]. */
+export function pagesOf(json: string | null): RenderedPage[] {
+  if (!json) return [];
+  const parsed = JSON.parse(json) as Array<[number, number]>;
+  return parsed.map(([width, height]) => ({ width, height }));
+}
+
+export function pagesJson(pages: RenderedPage[]): string {
+  return JSON.stringify(pages.map((p) => [p.width, p.height]));
 }
 
 /** Claims older than this are taken to belong to a crawler that stopped, and are handed out again. */

@@ -1,9 +1,10 @@
 // Work on untrusted deck files, off the event loop: each job runs in a pool of worker threads (piscina), one
 // job per thread at a time, within a time budget and a heap cap. A job over either has its thread ended (a
 // fresh one takes the next job) and comes back as over budget, never as a result. Jobs are of kinds, each
-// with a handler in deckWorker.ts: reading a deck's text now, others (rendering its slides) later.
+// with a handler in deckWorker.ts: reading a deck's text, and rendering its slides.
 import { Piscina } from 'piscina';
 import type { DeckFileRead, ReadAs } from './extract';
+import type { RenderJob, RenderResult } from '../render/render';
 import type { ZipLimits } from './zip';
 import { workerEntry } from '../lib/workerEntry';
 
@@ -13,6 +14,11 @@ export interface DeckJobTypes {
   extract: {
     input: { bytes: Uint8Array; maxTextChars: number; zipLimits: ZipLimits; as?: ReadAs };
     output: DeckFileRead;
+  };
+  /** A deck to slide images in its folder (see renderDeck); the programs it runs have limits of their own. */
+  render: {
+    input: RenderJob;
+    output: RenderResult;
   };
 }
 
@@ -56,7 +62,12 @@ export class DeckJobs {
   constructor(private readonly limits: DeckJobLimits) {}
 
   /** Runs one job in a worker thread. Rejects only when the job itself failed (a fault, not its input). */
-  async run<K extends DeckJobKind>(kind: K, input: DeckJobInput<K>, transferList: Transferable[] = []): Promise<DeckJobResult<DeckJobOutput<K>>> {
+  async run<K extends DeckJobKind>(
+    kind: K,
+    input: DeckJobInput<K>,
+    transferList: Transferable[] = [],
+    timeMs = this.limits.timeMs,
+  ): Promise<DeckJobResult<DeckJobOutput<K>>> {
     const pool = (this.pool ??= this.start());
     const id = ++this.nextId;
     const budget = new AbortController();
@@ -65,7 +76,7 @@ export class DeckJobs {
     this.starting.set(id, () => {
       started = true;
       clearTimeout(timer);
-      timer = setTimeout(() => budget.abort(), this.limits.timeMs);
+      timer = setTimeout(() => budget.abort(), timeMs);
     });
     try {
       const job = { id, kind, input } as DeckJob;
@@ -74,7 +85,7 @@ export class DeckJobs {
     } catch (error) {
       // Piscina ends the thread of an aborted job, and replaces a thread that ran out of heap.
       if (budget.signal.aborted && !started) throw new Error(`no worker thread started the job within ${START_WAIT_MS} ms`);
-      if (budget.signal.aborted) return { ok: false, over: 'time', detail: `not read within ${this.limits.timeMs} ms` };
+      if (budget.signal.aborted) return { ok: false, over: 'time', detail: `not read within ${timeMs} ms` };
       if ((error as NodeJS.ErrnoException).code === 'ERR_WORKER_OUT_OF_MEMORY') {
         return { ok: false, over: 'memory', detail: `reading it took more than ${this.limits.memoryMb} MB` };
       }

@@ -1,11 +1,13 @@
 // A worker thread of the deck job pool (deckJobs.ts): one handler per kind of job.
 import { parentPort } from 'node:worker_threads';
 import { readDeckFile } from './extract';
+import { renderDeck } from '../render/render';
 import type { DeckJob, DeckJobInput, DeckJobKind, DeckJobOutput, DeckJobStarted } from './deckJobs';
 
 const HANDLERS: { [K in DeckJobKind]: (input: DeckJobInput<K>) => Promise<DeckJobOutput<K>> } = {
   extract: ({ bytes, maxTextChars, zipLimits, as }) =>
     readDeckFile(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength), { maxTextChars, zipLimits }, as),
+  render: (job) => renderDeck(job),
 };
 
 export default function run(job: DeckJob): Promise<unknown> {

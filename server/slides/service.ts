@@ -4,6 +4,7 @@ import type { LogSink } from '../telemetry/logger';
 import { Crawler } from './crawler';
 import type { DeckIndex, IndexHit, SavedItem, SearchOptions } from './deckIndex';
 import type { CrawlSettings } from '../config/crawl';
+import type { Deck } from './extract';
 
 const BACKFILL_MARK = 'slide index holds the stored lists';
 const BACKFILL_BATCH = 1000;
@@ -25,8 +26,9 @@ export class SlideIndex {
     settings: CrawlSettings,
     private readonly log: LogSink,
     readLocal?: (link: string) => Promise<Buffer | null>,
+    onDeck?: (deck: Deck, bytes: Buffer) => Promise<void>,
   ) {
-    this.crawler = settings.enabled ? new Crawler(index, settings, { log, readLocal }) : null;
+    this.crawler = settings.enabled ? new Crawler(index, settings, { log, readLocal, onDeck }) : null;
   }
 
   /** Takes in the lists stored before the index existed (once per store), then starts the crawler. */

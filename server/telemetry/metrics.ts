@@ -3,6 +3,7 @@
 import fp from 'fastify-plugin';
 import { collectDefaultMetrics, Counter, Histogram, Registry } from 'prom-client';
 import { CRAWL_OUTCOMES, type CrawlCounters } from '../slides/crawler';
+import { RENDER_OUTCOMES, type RenderCounters } from '../render/service';
 import type { CacheStats } from '../db';
 
 export type OutcomeKind = 'ok' | 'quota' | 'upstream' | 'timeout' | 'unreadable';
@@ -170,6 +171,31 @@ export class Metrics {
       });
     read('glimra_crawl_retries_total', 'Failed fetches put back for a later try', (c) => c.retries);
     read('glimra_crawl_give_ups_total', 'Links given up after their last try failed in a way that may pass', (c) => c.gaveUp);
+  }
+
+  /** The renders this process ran, by outcome, and how long each took. Null: none run here (all stay 0). */
+  watchRenders(counters: RenderCounters | null): void {
+    const outcomes = new Counter({
+      name: 'glimra_render_outcomes_total',
+      help: 'Decks rendered to slide images here, by outcome (rendered, unrenderable, failed: a fault of this machine, tried again)',
+      labelNames: ['outcome'],
+      registers: [this.registry],
+    });
+    const duration = new Histogram({
+      name: 'glimra_render_duration_seconds',
+      help: 'Time one deck took to render, LibreOffice, poppler and encoding together, by outcome',
+      labelNames: ['outcome'],
+      buckets: [0.5, 1, 2, 5, 10, 20, 30, 60, 120, 300],
+      registers: [this.registry],
+    });
+    for (const outcome of RENDER_OUTCOMES) {
+      outcomes.inc({ outcome }, 0);
+      duration.zero({ outcome });
+    }
+    counters?.onOutcome((outcome, seconds) => {
+      outcomes.inc({ outcome });
+      duration.observe({ outcome }, seconds);
+    });
   }
 
   rateLimited(route: string): void {

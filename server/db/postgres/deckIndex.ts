@@ -1,10 +1,12 @@
 // The slide index in PostgreSQL: a weighted tsvector under a GIN index, ranked with ts_rank_cd.
 import { Pool, type PoolClient } from 'pg';
-import type { Deck } from '../../slides/extract';
+import type { Deck, DeckKind } from '../../slides/extract';
 import {
   ClaimedLink,
+  ClaimedRender,
   countsOf,
   DeckIndex,
+  DeckRender,
   foldText,
   FoundSnippet,
   HitRow,
@@ -13,9 +15,13 @@ import {
   indexTooNew,
   LinkOutcome,
   LinkState,
+  pagesJson,
+  pagesOf,
   passesOf,
   QueryWord,
   queryWords,
+  RenderOutcome,
+  RenderState,
   SavedItem,
   searchTitle,
   SearchOptions,
@@ -142,6 +148,20 @@ export const PG_INDEX_MIGRATIONS: Array<string | ((client: PoolClient) => Promis
     }
     await c.query('CREATE INDEX index_decks_search ON index_decks USING GIN (search)');
   },
+  // Slide images: one render per content hash, whatever links point at it; the queue is the rows not final.
+  `CREATE TABLE index_renders (
+     hash TEXT PRIMARY KEY,
+     kind TEXT NOT NULL,
+     state TEXT NOT NULL,
+     attempts INTEGER NOT NULL DEFAULT 0,
+     queued_at BIGINT NOT NULL,
+     wanted_at BIGINT,
+     claimed_at BIGINT,
+     pages TEXT,
+     bytes BIGINT,
+     detail TEXT NOT NULL DEFAULT '',
+     updated_at BIGINT NOT NULL);
+   CREATE INDEX index_renders_queue ON index_renders (queued_at) WHERE state IN ('queued', 'rendering');`,
 ];
 
 export const PG_INDEX_VERSION = PG_INDEX_MIGRATIONS.length;
@@ -397,6 +417,83 @@ export class PgDeckIndex implements DeckIndex {
         [to, n + 1, hostOf(to), n, from, now],
       );
       await c.query('UPDATE index_decks SET link = $1 || substr(link, $2) WHERE substr(link, 1, $3) = $4', [to, n + 1, n, from]);
+    });
+  }
+
+  async queueRender(hash: string, kind: DeckKind, now = Date.now()): Promise<boolean> {
+    const r = await this.pool.query(
+      "INSERT INTO index_renders (hash, kind, state, queued_at, updated_at) VALUES ($1, $2, 'queued', $3, $3) ON CONFLICT (hash) DO NOTHING",
+      [hash, kind, now],
+    );
+    return (r.rowCount ?? 0) > 0;
+  }
+
+  async hasRender(hash: string): Promise<boolean> {
+    return (await this.pool.query('SELECT 1 FROM index_renders WHERE hash = $1', [hash])).rows.length > 0;
+  }
+
+  async claimRenders(limit: number, staleMs: number, now = Date.now()): Promise<ClaimedRender[]> {
+    // Several renderers claim at once: each skips the rows another is claiming.
+    const { rows } = await this.pool.query(
+      `UPDATE index_renders SET state = 'rendering', attempts = attempts + 1, claimed_at = $1, updated_at = $1 WHERE hash IN (
+         SELECT hash FROM index_renders WHERE state = 'queued' OR (state = 'rendering' AND claimed_at < $2)
+         ORDER BY wanted_at DESC NULLS LAST, queued_at LIMIT $3 FOR UPDATE SKIP LOCKED)
+       RETURNING hash, kind, attempts`,
+      [now, now - staleMs, limit],
+    );
+    return rows as ClaimedRender[];
+  }
+
+  async recordRender(hash: string, outcome: RenderOutcome, now = Date.now()): Promise<void> {
+    const rendered = outcome.state === 'rendered';
+    await this.pool.query('UPDATE index_renders SET state = $1, pages = $2, bytes = $3, detail = $4, claimed_at = NULL, updated_at = $5 WHERE hash = $6', [
+      outcome.state,
+      rendered ? pagesJson(outcome.pages) : null,
+      rendered ? outcome.bytes : null,
+      rendered ? '' : outcome.detail.slice(0, 500),
+      now,
+      hash,
+    ]);
+  }
+
+  async dropRender(hash: string): Promise<void> {
+    await this.pool.query('DELETE FROM index_renders WHERE hash = $1', [hash]);
+  }
+
+  async renderOf(link: string): Promise<DeckRender | null> {
+    const row = (
+      await this.pool.query(
+        `SELECT d.hash, d.title, r.state, r.pages FROM index_links l JOIN index_decks d ON d.id = l.deck_id
+         LEFT JOIN index_renders r ON r.hash = d.hash WHERE l.link = $1 AND d.hash IS NOT NULL`,
+        [link],
+      )
+    ).rows[0] as { hash: string; title: string; state: RenderState | null; pages: string | null } | undefined;
+    return row ? { hash: row.hash, title: row.title, state: row.state, pages: row.state === 'rendered' ? pagesOf(row.pages) : [] } : null;
+  }
+
+  async slideTexts(hash: string): Promise<Map<number, string>> {
+    const { rows } = await this.pool.query<{ slide_no: number; body: string }>(
+      'SELECT s.slide_no, s.body FROM index_slides s JOIN index_decks d ON d.id = s.deck_id WHERE d.hash = $1 AND s.slide_no > 0 ORDER BY s.slide_no',
+      [hash],
+    );
+    return new Map(rows.map((r) => [r.slide_no, r.body]));
+  }
+
+  async wantRender(link: string, now = Date.now()): Promise<void> {
+    await transaction(this.pool, async (c) => {
+      const row = (
+        await c.query(
+          'SELECT l.state, d.hash, r.state AS render FROM index_links l JOIN index_decks d ON d.id = l.deck_id LEFT JOIN index_renders r ON r.hash = d.hash WHERE l.link = $1',
+          [link],
+        )
+      ).rows[0] as { state: LinkState; hash: string | null; render: RenderState | null } | undefined;
+      if (!row) return;
+      if (row.render === 'queued') await c.query("UPDATE index_renders SET wanted_at = $1 WHERE hash = $2 AND state = 'queued'", [now, row.hash]);
+      else if (row.state === 'queued') await c.query("UPDATE index_links SET due_at = 0 WHERE link = $1 AND state = 'queued'", [link]);
+      else if (row.state === 'indexed' && row.hash !== null && row.render === null) {
+        // Read before renders were queued: fetched again, once (a fetch that fails leaves it no longer indexed).
+        await c.query("UPDATE index_links SET state = 'queued', attempts = 0, due_at = 0, updated_at = $1 WHERE link = $2 AND state = 'indexed'", [now, link]);
+      }
     });
   }
 

@@ -1,10 +1,12 @@
 // The slide index in the embedded store: FTS5 with bm25, over tables beside the keyword store's.
 import Database from 'better-sqlite3';
-import type { Deck } from '../../slides/extract';
+import type { Deck, DeckKind } from '../../slides/extract';
 import {
   ClaimedLink,
+  ClaimedRender,
   countsOf,
   DeckIndex,
+  DeckRender,
   foldText,
   FoundSnippet,
   HitRow,
@@ -13,9 +15,13 @@ import {
   indexTooNew,
   LinkOutcome,
   LinkState,
+  pagesJson,
+  pagesOf,
   passesOf,
   QueryWord,
   queryWords,
+  RenderOutcome,
+  RenderState,
   SavedItem,
   searchTitle,
   SearchOptions,
@@ -106,6 +112,20 @@ export const INDEX_MIGRATIONS: string[] = [
      INSERT INTO index_stem (index_stem, rowid, search_title, body) VALUES ('delete', old.id, old.search_title, old.body);
      INSERT INTO index_stem (rowid, search_title, body) VALUES (new.id, new.search_title, new.body);
    END;`,
+  // Slide images: one render per content hash, whatever links point at it; the queue is the rows not final.
+  `CREATE TABLE index_renders (
+     hash TEXT PRIMARY KEY,
+     kind TEXT NOT NULL,
+     state TEXT NOT NULL,
+     attempts INTEGER NOT NULL DEFAULT 0,
+     queued_at INTEGER NOT NULL,
+     wanted_at INTEGER,
+     claimed_at INTEGER,
+     pages TEXT,
+     bytes INTEGER,
+     detail TEXT NOT NULL DEFAULT '',
+     updated_at INTEGER NOT NULL);
+   CREATE INDEX index_renders_queue ON index_renders (state, queued_at);`,
 ];
 
 export const INDEX_VERSION = INDEX_MIGRATIONS.length;
@@ -364,6 +384,75 @@ export class SqliteDeckIndex implements DeckIndex {
         )
         .run(to, n + 1, hostOf(to), now, n, from);
       this.db.prepare('UPDATE index_decks SET link = ? || substr(link, ?) WHERE substr(link, 1, ?) = ?').run(to, n + 1, n, from);
+    })();
+  }
+
+  async queueRender(hash: string, kind: DeckKind, now = Date.now()): Promise<boolean> {
+    return (
+      this.db
+        .prepare("INSERT INTO index_renders (hash, kind, state, queued_at, updated_at) VALUES (?, ?, 'queued', ?, ?) ON CONFLICT (hash) DO NOTHING")
+        .run(hash, kind, now, now).changes > 0
+    );
+  }
+
+  async hasRender(hash: string): Promise<boolean> {
+    return this.db.prepare('SELECT 1 FROM index_renders WHERE hash = ?').pluck().get(hash) !== undefined;
+  }
+
+  async claimRenders(limit: number, staleMs: number, now = Date.now()): Promise<ClaimedRender[]> {
+    return this.db
+      .prepare(
+        `UPDATE index_renders SET state = 'rendering', attempts = attempts + 1, claimed_at = @now, updated_at = @now WHERE hash IN (
+           SELECT hash FROM index_renders WHERE state = 'queued' OR (state = 'rendering' AND claimed_at < @stale)
+           ORDER BY wanted_at IS NULL, wanted_at DESC, queued_at LIMIT @limit)
+         RETURNING hash, kind, attempts`,
+      )
+      .all({ now, stale: now - staleMs, limit }) as ClaimedRender[];
+  }
+
+  async recordRender(hash: string, outcome: RenderOutcome, now = Date.now()): Promise<void> {
+    const rendered = outcome.state === 'rendered';
+    this.db
+      .prepare('UPDATE index_renders SET state = ?, pages = ?, bytes = ?, detail = ?, claimed_at = NULL, updated_at = ? WHERE hash = ?')
+      .run(outcome.state, rendered ? pagesJson(outcome.pages) : null, rendered ? outcome.bytes : null, rendered ? '' : outcome.detail.slice(0, 500), now, hash);
+  }
+
+  async dropRender(hash: string): Promise<void> {
+    this.db.prepare('DELETE FROM index_renders WHERE hash = ?').run(hash);
+  }
+
+  async renderOf(link: string): Promise<DeckRender | null> {
+    const row = this.db
+      .prepare(
+        `SELECT d.hash, d.title, r.state, r.pages FROM index_links l JOIN index_decks d ON d.id = l.deck_id
+         LEFT JOIN index_renders r ON r.hash = d.hash WHERE l.link = ? AND d.hash IS NOT NULL`,
+      )
+      .get(link) as { hash: string; title: string; state: RenderState | null; pages: string | null } | undefined;
+    return row ? { hash: row.hash, title: row.title, state: row.state, pages: row.state === 'rendered' ? pagesOf(row.pages) : [] } : null;
+  }
+
+  async slideTexts(hash: string): Promise<Map<number, string>> {
+    const id = this.db.prepare('SELECT id FROM index_decks WHERE hash = ?').pluck().get(hash) as number | undefined;
+    if (id === undefined) return new Map();
+    const rows = this.db.prepare('SELECT id, text FROM index_slides WHERE id > ? AND id < ? ORDER BY id').all(id * SLIDE_SPAN, (id + 1) * SLIDE_SPAN) as Array<{
+      id: number;
+      text: string;
+    }>;
+    return new Map(rows.map((r) => [r.id - id * SLIDE_SPAN, r.text]));
+  }
+
+  async wantRender(link: string, now = Date.now()): Promise<void> {
+    this.db.transaction(() => {
+      const row = this.db
+        .prepare('SELECT l.state, d.hash, r.state AS render FROM index_links l JOIN index_decks d ON d.id = l.deck_id LEFT JOIN index_renders r ON r.hash = d.hash WHERE l.link = ?')
+        .get(link) as { state: LinkState; hash: string | null; render: RenderState | null } | undefined;
+      if (!row) return;
+      if (row.render === 'queued') this.db.prepare('UPDATE index_renders SET wanted_at = ? WHERE hash = ?').run(now, row.hash);
+      else if (row.state === 'queued') this.db.prepare("UPDATE index_links SET due_at = 0 WHERE link = ? AND state = 'queued'").run(link);
+      else if (row.state === 'indexed' && row.hash !== null && row.render === null) {
+        // Read before renders were queued: fetched again, once (a fetch that fails leaves it no longer indexed).
+        this.db.prepare("UPDATE index_links SET state = 'queued', attempts = 0, due_at = 0, updated_at = ? WHERE link = ?").run(now, link);
+      }
     })();
   }
 

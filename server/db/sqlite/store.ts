@@ -28,7 +28,10 @@ import {
 } from '../types';
 
 // The methods of each part that write: with a writer thread, these run there.
-const INDEX_WRITES = ['noteLinks', 'claimDue', 'renewClaims', 'requeue', 'requeueAll', 'recordDeck', 'recordOutcome', 'moveOrigin'] as const;
+const INDEX_WRITES = [
+  'noteLinks', 'claimDue', 'renewClaims', 'requeue', 'requeueAll', 'recordDeck', 'recordOutcome', 'moveOrigin',
+  'queueRender', 'claimRenders', 'recordRender', 'dropRender', 'wantRender',
+] as const;
 
 /**
  * The embedded store: one SQLite file in WAL mode, held by one backend process; the index script may open it
