@@ -15,6 +15,16 @@ export function digest(norm: string): Buffer {
 export type PgMigration = string | ((client: PoolClient) => Promise<void>);
 
 // The same steps as the SQLite file's, so both stores migrate alike; schema_version records how far it has come.
+/** Rows that meet become one: the kept row takes the latest list and its time, the others go. */
+async function mergeKeywords(client: PoolClient, plan: ReturnType<typeof planCaseBlindMerge>): Promise<void> {
+  for (const { to, from, savedAt } of plan.moves) {
+    await client.query('DELETE FROM results WHERE keyword_id = $1', [to]);
+    await client.query('UPDATE results SET keyword_id = $1 WHERE keyword_id = $2', [to, from]);
+    await client.query('UPDATE keywords SET saved_at = $1 WHERE id = $2', [savedAt, to]);
+  }
+  await client.query('DELETE FROM keywords WHERE id = ANY($1::bigint[])', [plan.drop]);
+}
+
 export const PG_MIGRATIONS: PgMigration[] = [
   `CREATE TABLE meta (name text PRIMARY KEY, value text NOT NULL);
    CREATE TABLE catalogue (
@@ -44,12 +54,7 @@ export const PG_MIGRATIONS: PgMigration[] = [
     await client.query('ALTER TABLE keywords ADD COLUMN norm text, ADD COLUMN norm_key bytea');
     const { rows } = await client.query<{ id: string; keyword: string; saved_at: string }>('SELECT id, keyword, saved_at FROM keywords');
     const plan = planCaseBlindMerge(rows.map((r) => ({ id: Number(r.id), keyword: r.keyword, savedAt: Number(r.saved_at) })));
-    for (const { to, from, savedAt } of plan.moves) {
-      await client.query('DELETE FROM results WHERE keyword_id = $1', [to]);
-      await client.query('UPDATE results SET keyword_id = $1 WHERE keyword_id = $2', [to, from]);
-      await client.query('UPDATE keywords SET saved_at = $1 WHERE id = $2', [savedAt, to]);
-    }
-    await client.query('DELETE FROM keywords WHERE id = ANY($1::bigint[])', [plan.drop]);
+    await mergeKeywords(client, plan);
     await client.query(
       'UPDATE keywords k SET norm = u.norm, norm_key = u.norm_key FROM unnest($1::bigint[], $2::text[], $3::bytea[]) AS u(id, norm, norm_key) WHERE k.id = u.id',
       [plan.keep.map((k) => k.id), plan.keep.map((k) => k.norm), plan.keep.map((k) => digest(k.norm))],
@@ -65,12 +70,7 @@ export const PG_MIGRATIONS: PgMigration[] = [
     const { rows } = await client.query<{ id: string; keyword: string; saved_at: string; norm: string }>('SELECT id, keyword, saved_at, norm FROM keywords');
     const before = new Map(rows.map((r) => [Number(r.id), r.norm]));
     const plan = planCaseBlindMerge(rows.map((r) => ({ id: Number(r.id), keyword: r.keyword, savedAt: Number(r.saved_at) })));
-    for (const { to, from, savedAt } of plan.moves) {
-      await client.query('DELETE FROM results WHERE keyword_id = $1', [to]);
-      await client.query('UPDATE results SET keyword_id = $1 WHERE keyword_id = $2', [to, from]);
-      await client.query('UPDATE keywords SET saved_at = $1 WHERE id = $2', [savedAt, to]);
-    }
-    await client.query('DELETE FROM keywords WHERE id = ANY($1::bigint[])', [plan.drop]);
+    await mergeKeywords(client, plan);
     // A new key is never another kept row's old one: a row whose key is already in the new form keeps it.
     const changed = plan.keep.filter((k) => before.get(k.id) !== k.norm);
     await client.query(

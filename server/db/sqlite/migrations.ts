@@ -6,6 +6,20 @@ import { migrateSqlite, type SqliteMigration, type VersionSlot } from './file';
 export type { SqliteMigration };
 
 // Each step moves the schema one version on; user_version records how far a file has come.
+/** Rows that meet become one: the kept row takes the latest list and its time, the others go. */
+function mergeKeywords(db: Database.Database, plan: ReturnType<typeof planCaseBlindMerge>): void {
+    const clear = db.prepare('DELETE FROM results WHERE keyword_id = ?');
+    const move = db.prepare('UPDATE results SET keyword_id = ? WHERE keyword_id = ?');
+    const stamp = db.prepare('UPDATE keywords SET saved_at = ? WHERE id = ?');
+    for (const { to, from, savedAt } of plan.moves) {
+      clear.run(to);
+      move.run(to, from);
+      stamp.run(savedAt, to);
+    }
+    const drop = db.prepare('DELETE FROM keywords WHERE id = ?');
+    for (const id of plan.drop) drop.run(id);
+}
+
 export const MIGRATIONS: SqliteMigration[] = [
   `CREATE TABLE meta (name TEXT PRIMARY KEY, value TEXT NOT NULL);
    CREATE TABLE catalogue (
@@ -35,16 +49,7 @@ export const MIGRATIONS: SqliteMigration[] = [
     db.exec('ALTER TABLE keywords ADD COLUMN norm TEXT');
     const rows = db.prepare('SELECT id, keyword, saved_at AS savedAt FROM keywords').all() as Array<{ id: number; keyword: string; savedAt: number }>;
     const plan = planCaseBlindMerge(rows);
-    const clear = db.prepare('DELETE FROM results WHERE keyword_id = ?');
-    const move = db.prepare('UPDATE results SET keyword_id = ? WHERE keyword_id = ?');
-    const stamp = db.prepare('UPDATE keywords SET saved_at = ? WHERE id = ?');
-    for (const { to, from, savedAt } of plan.moves) {
-      clear.run(to);
-      move.run(to, from);
-      stamp.run(savedAt, to);
-    }
-    const drop = db.prepare('DELETE FROM keywords WHERE id = ?');
-    for (const id of plan.drop) drop.run(id);
+    mergeKeywords(db, plan);
     const setNorm = db.prepare('UPDATE keywords SET norm = ? WHERE id = ?');
     for (const { id, norm } of plan.keep) setNorm.run(norm, id);
     db.exec('CREATE UNIQUE INDEX keywords_norm ON keywords (norm)');
@@ -55,16 +60,7 @@ export const MIGRATIONS: SqliteMigration[] = [
     const rows = db.prepare('SELECT id, keyword, saved_at AS savedAt, norm FROM keywords').all() as Array<{ id: number; keyword: string; savedAt: number; norm: string }>;
     const before = new Map(rows.map((r) => [r.id, r.norm]));
     const plan = planCaseBlindMerge(rows);
-    const clear = db.prepare('DELETE FROM results WHERE keyword_id = ?');
-    const move = db.prepare('UPDATE results SET keyword_id = ? WHERE keyword_id = ?');
-    const stamp = db.prepare('UPDATE keywords SET saved_at = ? WHERE id = ?');
-    for (const { to, from, savedAt } of plan.moves) {
-      clear.run(to);
-      move.run(to, from);
-      stamp.run(savedAt, to);
-    }
-    const drop = db.prepare('DELETE FROM keywords WHERE id = ?');
-    for (const id of plan.drop) drop.run(id);
+    mergeKeywords(db, plan);
     // A new key is never another kept row's old one: a row whose key is already in the new form keeps it.
     const setNorm = db.prepare('UPDATE keywords SET norm = ? WHERE id = ?');
     for (const { id, norm } of plan.keep) if (before.get(id) !== norm) setNorm.run(norm, id);
