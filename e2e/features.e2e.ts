@@ -47,7 +47,6 @@ test('a download appears under "Downloads", newest first, and is still there aft
   await page.getByText(`Download completed: \u2068${fileName}\u2069`).waitFor();
 
   const checkLibrary = async () => {
-    await page.getByLabel('Downloads', { exact: true }).click();
     await page.getByText('Downloads', { exact: true }).waitFor();
     const rows = page.getByTestId('download-row');
     await rows.first().waitFor();
@@ -60,16 +59,17 @@ test('a download appears under "Downloads", newest first, and is still there aft
     assert.match(text, /\d{4}-\d{2}-\d{2} \d{2}:\d{2}/);
     assert.ok(text.includes('127.0.0.1'), text);
   };
+  await page.getByLabel('Downloads', { exact: true }).click();
   await checkLibrary();
+  // A reload opens the downloads screen again, from its address.
   await page.reload();
-  await page.getByText(' Search', { exact: true }).waitFor();
   await checkLibrary();
 
   // On the web a row saves the deck again from its link.
   const again = page.waitForEvent('download');
   await page.getByText('Save again', { exact: true }).click();
   assert.equal((await again).suggestedFilename(), fileName);
-  await page.getByLabel(`Remove ${first.title} from the list`).click();
+  await page.getByLabel(`Remove \u2068${first.title}\u2069 from the list`).click();
   await page.getByText('No downloads yet.', { exact: true }).waitFor();
   await context.close();
 });

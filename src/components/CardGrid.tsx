@@ -56,7 +56,7 @@ interface Tracking {
   shown(): boolean;
 }
 
-/** How long a change of columns waits at most for the new rows' layout. */
+/** How long after a change of columns the card at the top is kept there while the new rows settle. */
 const RESTORE_WITHIN_MS = 500;
 
 const TrackingContext = createContext<Tracking | null>(null);
@@ -106,44 +106,78 @@ export function CardGridList<T>({
   const [onScreen, setOnScreen] = useState<OnScreen>({ first: 0, last: 1, towards: 'end' });
   const list = useRef<FlatList<CardGroup<T>>>(null);
   const count = useLatest(data.length);
-  const headerHeight = useRef(0);
   // The card at the top of the view, and how far into it the view starts.
   const anchor = useRef<{ index: number; into: number } | null>(null);
   const restoring = useRef<{ index: number; into: number } | null>(null);
   const restoreFrame = useRef<number | null>(null);
 
-  const noteView = () => {
+  // `scrolled`: the view moved, so the card to keep at its top is read again. A layout alone keeps it: a
+  // window that is turned lays the old rows out anew before the new ones come.
+  const noteView = (scrolled = false) => {
     // While the rows move the view shows cards it will not show once the anchored card is back: the
     // live previews stay as they were until then.
     if (restoring.current !== null) return;
-    anchor.current = tracker.anchor(count.current);
+    if (scrolled || anchor.current === null) anchor.current = tracker.anchor(count.current);
     const range = tracker.range(count.current);
     if (range === null) return;
     setOnScreen((current) => (current.first === range.first && current.last === range.last ? current : { ...current, ...range }));
   };
 
-  const restore = () => {
+  // The anchored card back at the top; `done` ends the change of columns and lets the view be read again.
+  const restore = (done: boolean) => {
     if (restoreFrame.current !== null) cancelAnimationFrame(restoreFrame.current);
     restoreFrame.current = null;
     const target = restoring.current;
-    restoring.current = null;
+    if (done) restoring.current = null;
+    if (Platform.OS === 'web') {
+      if (target !== null) pageRestore.current(target);
+      if (done) noteView();
+      return;
+    }
     const top = target === null ? null : tracker.top(target.index);
     if (target !== null && top !== null) {
-      // In the browser the header stands outside the list's own coordinates.
-      const offset = Math.max(0, top + target.into + (Platform.OS === 'web' ? headerHeight.current : 0));
+      const offset = Math.max(0, top + target.into);
       list.current?.scrollToOffset({ offset, animated: false });
       tracker.view(top + target.into);
     }
-    noteView();
+    if (done) noteView();
   };
 
   const laidOut = () => {
     noteView();
     if (restoring.current === null) return;
-    // Once the new rows are laid out, a frame later, the anchored card goes back to the top.
+    // Each layout of the new rows, a frame later, puts the anchored card back at the top.
     if (restoreFrame.current !== null) cancelAnimationFrame(restoreFrame.current);
-    restoreFrame.current = requestAnimationFrame(restore);
+    restoreFrame.current = requestAnimationFrame(() => restore(false));
   };
+
+  // In a browser the page itself says where each card stands; it is read at the moment the window
+  // changes, before the rows are drawn anew (a hidden list, and one shown again, tell the list nothing).
+  const pageAnchor = useLatest((): { index: number; into: number } | null => {
+    const node = list.current?.getScrollableNode() as HTMLElement | null | undefined;
+    if (!node || typeof node.querySelectorAll !== 'function') return null;
+    const viewTop = node.getBoundingClientRect().top;
+    for (const cell of Array.from(node.querySelectorAll<HTMLElement>('[data-card-index]'))) {
+      const box = cell.getBoundingClientRect();
+      if (box.height > 0 && box.top + box.height / 2 > viewTop) return { index: Number(cell.dataset.cardIndex), into: viewTop - box.top };
+    }
+    return null;
+  });
+  const pageRestore = useLatest((target: { index: number; into: number }) => {
+    const node = list.current?.getScrollableNode() as HTMLElement | null | undefined;
+    const cell = node?.querySelector?.<HTMLElement>(`[data-card-index="${target.index}"]`);
+    if (!node || !cell) return;
+    node.scrollTop += cell.getBoundingClientRect().top - node.getBoundingClientRect().top + target.into;
+  });
+  useEffect(() => {
+    if (Platform.OS !== 'web' || typeof window === 'undefined') return;
+    const resized = () => {
+      if (restoring.current === null && shown.current) anchor.current = pageAnchor.current() ?? anchor.current;
+    };
+    // Before the window's new size reaches the screen's render.
+    window.addEventListener('resize', resized, true);
+    return () => window.removeEventListener('resize', resized, true);
+  }, [pageAnchor, shown]);
 
   const columns = useRef(grid.columns);
   const restoreLater = useLatest(restore);
@@ -151,9 +185,9 @@ export function CardGridList<T>({
     if (columns.current === grid.columns) return;
     columns.current = grid.columns;
     restoring.current = anchor.current;
-    // Should no card be laid out again (none is drawn), the view is let go all the same.
+    // The rows settle within this time (they are laid out a batch at a time); then the view is read again.
     const timer = setTimeout(() => {
-      if (restoring.current !== null) restoreLater.current();
+      if (restoring.current !== null) restoreLater.current(true);
     }, RESTORE_WITHIN_MS);
     return () => clearTimeout(timer);
   }, [grid.columns, restoreLater]);
@@ -166,22 +200,12 @@ export function CardGridList<T>({
 
   const lastOffset = useRef(0);
   const tracking: Tracking = { tracker, laidOut, shown: () => shown.current };
-  const measuredHeader =
-    header === undefined ? undefined : (
-      <View
-        onLayout={(event) => {
-          headerHeight.current = event.nativeEvent.layout.height;
-        }}
-      >
-        {header}
-      </View>
-    );
   const listProps =
-    measuredHeader !== undefined && label !== undefined
-      ? headedListProps(measuredHeader, label)
+    header !== undefined && label !== undefined
+      ? headedListProps(header, label)
       : label !== undefined
         ? { role: 'list' as const, 'aria-label': label }
-        : { ListHeaderComponent: measuredHeader };
+        : { ListHeaderComponent: header };
 
   return (
     <TrackingContext.Provider value={tracking}>
@@ -205,7 +229,7 @@ export function CardGridList<T>({
           lastOffset.current = offset;
           tracker.view(offset, event.nativeEvent.layoutMeasurement.height || undefined);
           setOnScreen((current) => (current.towards === towards ? current : { ...current, towards }));
-          noteView();
+          noteView(true);
         }}
         scrollEventThrottle={100}
         // A group is six cards: the first is drawn with the data, the next a batch later.
@@ -223,6 +247,8 @@ export function CardGridList<T>({
                   key={keyOf(item, index)}
                   style={grid.cellStyle}
                   testID="card-cell"
+                  // The browser's data-card-index, by which the page is read (React Native's types lack it).
+                  {...({ dataSet: { cardIndex: index } } as object)}
                   onLayout={(event) => {
                     if (!shown.current) return;
                     const { y, height } = event.nativeEvent.layout;
