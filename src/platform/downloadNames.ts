@@ -77,6 +77,20 @@ function reserve(name: string, path: string): Reservation {
 }
 
 /**
+ * The target of a new download: where the app sees every file in the folder, the link's name or the first
+ * free numbered one; where it does not, a tagged name, since a free one cannot be told there.
+ */
+export function reserveDownloadPath(
+  dir: string,
+  name: string,
+  exists: (path: string) => Promise<boolean>,
+  seesEveryFile: boolean,
+  mayReplace?: (path: string) => boolean,
+): Promise<Reservation> {
+  return seesEveryFile ? reserveFreePath(dir, name, exists, mayReplace) : reserveTaggedPath(dir, name, exists);
+}
+
+/**
  * Reserves `dir/name`, or the first numbered name that is neither reserved nor on disk.
  * `mayReplace` lets a caller take over an existing file it wrote itself.
  */

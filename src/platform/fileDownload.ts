@@ -1,8 +1,7 @@
 import ReactNativeBlobUtil from 'react-native-blob-util';
-import { ALL_FILES_ACCESS_LAST_SDK } from '../../modules/all-files-access/src/AllFilesAccess.types';
-import { deviceInfo } from './deviceInfo';
-import { reserveFreePath, reserveTaggedPath, storageName } from './downloadNames';
+import { reserveDownloadPath, storageName } from './downloadNames';
 import type { FileDownloadService } from './fileDownload.types';
+import { fileSystem } from './fileSystem';
 import { mimeTypeOf } from './fileTypes';
 import { cleartextText, isCleartextLink, refusingUnsafeDownloads } from './linkSafety';
 
@@ -24,12 +23,7 @@ export const fileDownload: FileDownloadService = refusingUnsafeDownloads(async (
   const fs = ReactNativeBlobUtil.fs;
   const exists = (path: string) => fs.exists(path);
   const name = storageName(fileName);
-  // Up to SDK 32 the download runs with the storage permission or all-files access, which
-  // show every file in the folder; from 33 the app sees only its own.
-  const seesEveryFile = (await deviceInfo.sdkLevel()) <= ALL_FILES_ACCESS_LAST_SDK;
-  const target = seesEveryFile
-    ? await reserveFreePath(fs.dirs.LegacyDownloadDir, name, exists)
-    : await reserveTaggedPath(fs.dirs.LegacyDownloadDir, name, exists);
+  const target = await reserveDownloadPath(fs.dirs.LegacyDownloadDir, name, exists, await fileSystem.seesEveryDownload());
   const task = ReactNativeBlobUtil.config({
     addAndroidDownloads: {
       useDownloadManager: true,

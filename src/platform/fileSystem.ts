@@ -1,4 +1,6 @@
 import ReactNativeBlobUtil from 'react-native-blob-util';
+import { ALL_FILES_ACCESS_LAST_SDK } from '../../modules/all-files-access/src/AllFilesAccess.types';
+import { deviceInfo } from './deviceInfo';
 import type { FileSystem } from './fileSystem.types';
 import { cleartextText, invalidUrlText, isCleartextLink, safeHttpUrl } from './linkSafety';
 
@@ -22,6 +24,8 @@ export const fileSystem: FileSystem = {
     if (!(await ReactNativeBlobUtil.fs.isDir(path))) await ReactNativeBlobUtil.fs.mkdir(path);
   },
   exists: (path) => ReactNativeBlobUtil.fs.exists(path),
+  // Up to SDK 32 downloads run with the storage permission or all-files access, which list every file.
+  seesEveryDownload: async () => (await deviceInfo.sdkLevel()) <= ALL_FILES_ACCESS_LAST_SDK,
   async fileSize(path) {
     try {
       const size = Number((await ReactNativeBlobUtil.fs.stat(path)).size);

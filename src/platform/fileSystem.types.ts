@@ -5,6 +5,11 @@ export interface FileSystem {
   /** Creates the directory together with any missing parents. */
   createDir(path: string): Promise<void>;
   exists(path: string): Promise<boolean>;
+  /**
+   * Whether `exists` sees every file in the Download folder. From Android 13 the app sees only its own
+   * there: another app's file, or an earlier install's, is not listed and cannot be replaced.
+   */
+  seesEveryDownload(): Promise<boolean>;
   /** The file's size in bytes; null when there is no such file or it cannot be told. */
   fileSize(path: string): Promise<number | null>;
   /**

@@ -11,6 +11,10 @@ export const fileSystem: FileSystem = {
   async exists() {
     return false;
   },
+  // The browser names each download itself and never replaces a file.
+  async seesEveryDownload() {
+    return true;
+  },
   async fileSize() {
     return null;
   },

@@ -137,8 +137,13 @@ export class MemoryFileSystem implements FileSystem {
     const parts = path.split('/');
     for (let i = 2; i <= parts.length; i++) this.dirs.add(parts.slice(0, i).join('/'));
   }
+  /** False: as on Android 13 and up, where the app sees only its own files in Download. */
+  seesEverything = true;
   async exists(path: string) {
     return this.files.has(path) || this.dirs.has(path);
+  }
+  async seesEveryDownload() {
+    return this.seesEverything;
   }
   async fileSize(path: string) {
     const body = this.files.get(path);

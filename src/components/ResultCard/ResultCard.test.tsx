@@ -148,6 +148,19 @@ describe('ResultCard', () => {
     });
   });
 
+  it('saves under a tagged name where it cannot see the files it did not write (Android 13 and up)', async () => {
+    const link = 'https://example.com/other/report.pptx';
+    const { platform } = await renderCard({ link, downloadUrl: link });
+    platform.fileSystem.dirs.add(FOLDER);
+    platform.fileSystem.seesEverything = false;
+    platform.fileSystem.remote.set(link, 'v1');
+    await fireEvent.press(screen.getByText('Download'));
+    await settle();
+    const names = [...platform.fileSystem.files.keys()];
+    expect(names).toEqual([expect.stringMatching(/\/report \([0-9a-z]{8}\)\.pptx$/)]);
+    expect(platform.fileOpener.opened).toEqual(names);
+  });
+
   it.each([
     ['a link ending in "/"', 'https://example.com/decks/'],
     ['"No Link"', 'No Link'],

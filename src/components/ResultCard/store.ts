@@ -3,7 +3,7 @@ import { recordDownload } from '../../downloads/recordDownload';
 import type { FavoriteNotifier } from '../../favorites/FavoriteNotifier';
 import { FavoriteMessages, toggleFavorite } from '../../favorites/toggleFavorite';
 import { errorText, log, logError } from '../../lib/log';
-import { reserveFreePath, storageName } from '../../platform/downloadNames';
+import { reserveDownloadPath, storageName } from '../../platform/downloadNames';
 import {
   fileNameOf,
   invalidFileNameText,
@@ -171,7 +171,7 @@ export class ResultCardStore extends StateStore<ResultCardSnapshot> {
       const name = fileNameOf(url);
       if (!isValidFileName(name)) throw new Error(invalidFileNameText(name));
       const downloads = this.deps.downloadsDb;
-      const target = await reserveFreePath(folder, storageName(name), (path) => fs.exists(path), (path) =>
+      const target = await reserveDownloadPath(folder, storageName(name), (path) => fs.exists(path), await fs.seesEveryDownload(), (path) =>
         downloads.wroteThisRun(path),
       );
       try {
