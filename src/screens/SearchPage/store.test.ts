@@ -90,7 +90,7 @@ const cases: Case[] = [
   {
     name: 'ten pages without items',
     keyword: 'kw',
-    results: [], message: 'No results found for "kw".', requests: ['check kw', ...tenPages('kw')], closes: true,
+    results: [], message: 'No results found for "\u2068kw\u2069".', requests: ['check kw', ...tenPages('kw')], closes: true,
   },
   {
     name: 'pages without items do not stop the paging',

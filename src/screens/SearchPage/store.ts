@@ -1,3 +1,4 @@
+import { isolated } from '../../lib/bidi';
 import { log, logError } from '../../lib/log';
 import { PrefKeys } from '../../services/preferences';
 import type { Services } from '../../services';
@@ -25,7 +26,8 @@ export const SearchMessages = {
   rateLimited: 'Temporary service is closed. Please try after some time.',
   pageFailed: 'Error loading results. Please try again.',
   saveFailed: 'Failed to save keyword and results.',
-  noResults: (keyword: string) => `No results found for "${keyword}".`,
+  // The keyword is the user's, or a chip's: one isolated run, so it cannot reorder the sentence.
+  noResults: (keyword: string) => `No results found for "${isolated(keyword)}".`,
 } as const;
 
 export interface SearchPageInputs {
