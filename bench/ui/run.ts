@@ -1,8 +1,13 @@
 // Benchmark: the search screen in Chromium at a phone size, against the web export served by the backend.
-//   flock /tmp/glimra-e2e.lock node --import tsx bench/ui/run.ts [runs]
+//   flock /tmp/glimra-e2e.lock node --import tsx bench/ui/run.ts [runs] [previews]   (previews: part 3 alone)
 // 1. With 100 results: live preview iframes against the cards on screen, at the top, middle and end.
 // 2. With each reply of the keyword check and the web-search page held back 200 ms: the time from the
 //    search tap to the first card on screen, against the network time of those two exchanges.
+// 3. The same with rendered decks, and with every reply a card's preview waits for held back 200 ms too:
+//    the time from the search tap to the first preview painted, against the network time of the exchanges
+//    it waited for (the check, the page, the deck's /decks/pages and its thumbnail), next to the same figure
+//    with the backend answering "not rendered", so that the cards show docs-viewer frames (the check, the
+//    page, /decks/pages and the viewer's page). The docs viewer here is the backend's light stand-in.
 import type { Browser, Page } from 'playwright-core';
 import { cards, chooseCategory, openApp, search } from '../../e2e/app';
 import { startBrowser } from '../../e2e/harness';
@@ -10,6 +15,10 @@ import { startWebSearchStandIn, type WebSearchStandIn } from '../../e2e/webSearc
 import { startDelayedBackend, type DelayedBackend } from './servers';
 
 const RUNS = Number(process.argv[2] ?? 5);
+const PREVIEWS_ONLY = process.argv[3] === 'previews';
+// Categories whose decks the previews are timed with; not the start-up category, whose own cards would have
+// put the same replies in the page's cache.
+const PREVIEW_CATEGORIES = ['Nurse', 'Doctor'];
 const DELAY_MS = 200;
 const HUNDRED = 'hundred decks';
 const CATEGORY = 'Teacher';
@@ -226,10 +235,142 @@ const PROBE = `(() => {
   }, { capture: true, once: true });
 })()`;
 
+interface PreviewTiming {
+  total: number;
+  network: number;
+  /** The exchanges the first preview waited for, in ms: check, page, /decks/pages, then the image or the frame. */
+  parts: number[];
+}
+
+async function storedLinks(url: string, keyword: string): Promise<string[]> {
+  const reply = (await fetch(`${url}/check_keyword.php?keyword=${encodeURIComponent(keyword)}`).then((r) => r.json())) as { object: { link: string }[] };
+  return reply.object.map((o) => o.link);
+}
+
+async function renderOutcomes(url: string): Promise<number> {
+  const text = await fetch(`${url}/metrics`).then((r) => r.text());
+  let sum = 0;
+  for (const m of text.matchAll(/^glimra_render_outcomes_total\{[^}]*\} (\d+)/gm)) sum += Number(m[1]);
+  return sum;
+}
+
+/**
+ * Asks for each deck until all are rendered, then waits until the renderer has been idle for 8 s, so that
+ * no render of the other seeded decks runs beside the timed runs.
+ */
+async function renderedAndIdle(url: string, links: readonly string[]): Promise<void> {
+  const deadline = Date.now() + 300_000;
+  const pending = new Set(links);
+  while (pending.size > 0) {
+    for (const link of [...pending]) {
+      const r = await fetch(`${url}/decks/pages?link=${encodeURIComponent(link)}`);
+      await r.body?.cancel();
+      if (r.status === 200) pending.delete(link);
+    }
+    if (Date.now() > deadline) throw new Error(`not rendered in time: ${[...pending].join(' ')}`);
+    if (pending.size > 0) await new Promise((resolve) => setTimeout(resolve, 500));
+  }
+  let last = await renderOutcomes(url);
+  let since = Date.now();
+  while (Date.now() - since < 8_000 && Date.now() < deadline) {
+    await new Promise((resolve) => setTimeout(resolve, 1_000));
+    const now = await renderOutcomes(url);
+    if (now !== last) [last, since] = [now, Date.now()];
+  }
+}
+
+async function previewRun(browser: Browser, backend: DelayedBackend, webSearch: WebSearchStandIn, links: readonly string[], rendered: boolean, run: number): Promise<PreviewTiming> {
+  const keyword = `preview run ${rendered ? 'slides' : 'frames'} ${run} ${Date.now()}`;
+  backend.checkDelayMs = 0;
+  backend.previewDelayMs = 0;
+  backend.notRendered = !rendered;
+  webSearch.delayMs = 0;
+  const items = links.slice(0, 10).map((link, i) => ({ title: `Shown deck ${i + 1}`, link }));
+  webSearch.answer = ({ q, start }) => (q === keyword && start === 1 ? { items } : { noItems: true });
+  const { context, page } = await openSearchScreen(browser, backend.url);
+  try {
+    backend.checkDelayMs = DELAY_MS;
+    backend.previewDelayMs = DELAY_MS;
+    webSearch.delayMs = DELAY_MS;
+    await page.getByPlaceholder('Enter Topic').fill(keyword);
+    await page.evaluate(PREVIEW_PROBE);
+    await page.getByLabel('Search', { exact: true }).click();
+    await page.waitForFunction(() => (window as unknown as { __probe: { painted: number } }).__probe.painted > 0, null, { timeout: 30_000 });
+    const seen = await page.evaluate(() => ({
+      probe: (window as unknown as { __probe: { tap: number; painted: number; deck: number; src: string } }).__probe,
+      entries: (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).map((e) => ({ name: e.name, took: e.responseEnd - e.startTime })),
+    }));
+    // Matched here, not in the page: the bundler's helpers do not exist there.
+    const q = encodeURIComponent(keyword);
+    const link = encodeURIComponent(items[seen.probe.deck - 1]!.link);
+    const took = (what: string, test: (name: string) => boolean): number => {
+      const entry = seen.entries.filter((e) => test(e.name)).pop();
+      if (!entry) throw new Error(`no exchange seen for ${what}`);
+      return entry.took;
+    };
+    const parts = [
+      took('the check', (n) => n.includes(`/check_keyword.php?keyword=${q}`)),
+      took('the page', (n) => n.includes('/customsearch/v1?') && n.includes(`q=${q}`) && /[?&]start=1(&|$)/.test(n)),
+      took('/decks/pages', (n) => n.includes(`/decks/pages?link=${link}`)),
+      took('the preview', (n) => n === seen.probe.src),
+    ];
+    return { total: seen.probe.painted - seen.probe.tap, network: parts.reduce((a, b) => a + b, 0), parts };
+  } finally {
+    await context.close();
+  }
+}
+
+// Notes the search tap, then the first frame drawn after a card of the new results on screen has its slide
+// image loaded (its count shows then) or its docs-viewer frame loaded; which card, and what it loaded.
+const PREVIEW_PROBE = `(() => {
+  const probe = { tap: 0, painted: 0, deck: 0, src: '' };
+  window.__probe = probe;
+  let framed = null;
+  function shownDeck(card) {
+    const r = card.getBoundingClientRect();
+    if (!(r.height > 0 && r.top < window.innerHeight && r.bottom > 0)) return 0;
+    const m = /Shown deck (\\d+)/.exec(card.textContent || '');
+    return m ? Number(m[1]) : 0;
+  }
+  document.addEventListener('load', (event) => {
+    const frame = event.target;
+    if (!(frame instanceof HTMLIFrameElement) || framed) return;
+    const card = frame.closest('[data-testid="result-card"]');
+    const deck = card ? shownDeck(card) : 0;
+    if (deck > 0) framed = { deck, src: frame.src };
+  }, { capture: true });
+  function poll() {
+    if (framed) {
+      requestAnimationFrame(() => {
+        probe.deck = framed.deck;
+        probe.src = framed.src;
+        probe.painted = performance.now();
+      });
+      return;
+    }
+    for (const card of document.querySelectorAll('[data-testid="search-page"] [data-testid="result-card"]')) {
+      const deck = shownDeck(card);
+      const image = card.querySelector('img[src*="/decks/"]');
+      if (deck > 0 && image && card.querySelector('[data-testid="slide-count"]')) {
+        probe.deck = deck;
+        probe.src = image.src;
+        probe.painted = performance.now();
+        return;
+      }
+    }
+    requestAnimationFrame(poll);
+  }
+  document.addEventListener('pointerdown', (event) => {
+    probe.tap = event.timeStamp;
+    requestAnimationFrame(poll);
+  }, { capture: true, once: true });
+})()`;
+
 const f = (n: number) => n.toFixed(0).padStart(4);
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 async function main(): Promise<void> {
+  if (PREVIEWS_ONLY) return previewFigures();
   const backend = await startDelayedBackend();
   const webSearch = await startWebSearchStandIn();
   const browser = await startBrowser();
@@ -261,6 +402,39 @@ async function main(): Promise<void> {
     const worstRatio = Math.max(...ratios);
     const met = m <= 1.1 && worstRatio <= 1.2;
     console.log(`median ratio ${m.toFixed(2)}, worst ${worstRatio.toFixed(2)} (targets: median <= 1.1, worst <= 1.2: ${met ? 'met' : 'MISSED'})`);
+  } finally {
+    await browser.close();
+    await webSearch.close();
+    await backend.close();
+  }
+  await previewFigures();
+}
+
+async function previewFigures(): Promise<void> {
+  const backend = await startDelayedBackend({ render: true });
+  const webSearch = await startWebSearchStandIn();
+  const browser = await startBrowser();
+  try {
+    const links: string[] = [];
+    for (const category of PREVIEW_CATEGORIES) links.push(...(await storedLinks(backend.url, category)));
+    const shown = [...new Set(links)].slice(0, 10);
+    console.log(`\n3. search tap to first preview painted, every reply held back ${DELAY_MS} ms (ms); waiting for ${shown.length} decks to be rendered`);
+    await renderedAndIdle(backend.url, shown);
+    const figures: Record<string, number[]> = { slides: [], frames: [] };
+    console.log('run  preview  total network ratio | check page decks/pages image-or-frame');
+    for (let run = 1; run <= RUNS; run++) {
+      for (const rendered of [true, false]) {
+        const name = rendered ? 'slides' : 'frames';
+        const t = await previewRun(browser, backend, webSearch, shown, rendered, run);
+        const ratio = t.total / t.network;
+        figures[name]!.push(ratio);
+        console.log(`${String(run).padStart(3)}  ${name.padEnd(7)} ${f(t.total)}  ${f(t.network)}  ${ratio.toFixed(2)} | ${t.parts.map(f).join(' ')}`);
+      }
+    }
+    const slides = median(figures.slides!);
+    const frames = median(figures.frames!);
+    console.log(`median ratio with rendered decks ${slides.toFixed(2)} (target <= 1.3: ${slides <= 1.3 ? 'met' : 'MISSED'}), worst ${Math.max(...figures.slides!).toFixed(2)}`);
+    console.log(`median ratio with docs-viewer frames ${frames.toFixed(2)}, worst ${Math.max(...figures.frames!).toFixed(2)}`);
   } finally {
     await browser.close();
     await webSearch.close();

@@ -69,5 +69,5 @@ const useStyles = createStyles((colors) => ({
   title: { flexGrow: 1, flexShrink: 1, flexBasis: 100, fontSize: 20, fontWeight: 'bold', paddingVertical: 4 },
   titleLead: { color: colors.textMuted },
   titleAccent: { color: colors.accent },
-  actions: { flexDirection: 'row', alignItems: 'center', marginLeft: 'auto' },
+  actions: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'flex-end', alignItems: 'center', marginLeft: 'auto', maxWidth: '100%' },
 }));

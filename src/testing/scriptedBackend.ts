@@ -31,9 +31,18 @@ export type Hold = (request: SearchRequest) => Promise<void> | void;
  * and checks none of them: a failed expectation here would be swallowed by the store's own
  * catch, so the tests assert on `requests` once the search is over.
  */
-export function scriptedBackend(scripts: Record<string, KeywordScript>, hold?: Hold): { http: HttpClient; requests: SearchRequest[] } {
+export function scriptedBackend(
+  scripts: Record<string, KeywordScript>,
+  hold?: Hold,
+): { http: HttpClient; requests: SearchRequest[]; deckRequests: string[] } {
   const requests: SearchRequest[] = [];
+  const deckRequests: string[] = [];
   const { http } = scriptedHttp(async (sent) => {
+    // The cards' questions for the decks' own slides: a backend that has rendered none. Kept apart from the search's.
+    if (new URL(sent.url).pathname.startsWith('/decks/')) {
+      deckRequests.push(sent.url);
+      return jsonReply(404, { rendered: false });
+    }
     const request = readSearchRequest(sent);
     requests.push(request);
     await hold?.(request);
@@ -42,7 +51,7 @@ export function scriptedBackend(scripts: Record<string, KeywordScript>, hold?: H
     if (request.kind === 'save') return script.save ?? jsonReply(200);
     return script.pages?.[(request.start - 1) / 10] ?? jsonReply(200);
   });
-  return { http, requests };
+  return { http, requests, deckRequests };
 }
 
 /** A request as a short line: "check kw", "page kw 11", "save kw 30" (with the number of results saved). */

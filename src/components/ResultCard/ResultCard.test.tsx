@@ -10,7 +10,10 @@ import { fakeServices } from '../../testing/fakeServices';
 import { captureLogEachTest } from '../../testing/logCapture';
 import { MESSAGE_MIN_MS } from '../MessageHost';
 import { settle } from '../../testing/settle';
-import { ResultCard } from './';
+import { deferred } from '../../testing/deferred';
+import { jsonReply, scriptedHttp, type ScriptedReply } from '../../testing/scriptedHttp';
+import { config } from '../../lib/config';
+import { ResultCard, type ResultCardViewProps } from './';
 import type { ResultCardStore, ResultCardProps } from './store';
 import { MessageHost } from '../MessageHost';
 
@@ -28,7 +31,7 @@ interface Setup {
 const measureAll = async () => ({ x: 300, y: 20, width: 24, height: 24 });
 
 async function renderCard(
-  overrides: Partial<ResultCardProps> = {},
+  overrides: Partial<ResultCardViewProps> = {},
   preferences = Preferences.inMemory(),
   onStore?: (state: ResultCardStore) => void,
   serviceOverrides: Partial<Services> = {},
@@ -259,6 +262,74 @@ describe('ResultCard', () => {
     expect(events).toEqual([]);
     expect(screen.queryByText('Added to favorites')).toBeNull();
     expect(screen.getByLabelText('Add to favorites')).toBeTruthy();
+  });
+
+  describe("the deck's own slides", () => {
+    const HASH = '0f'.repeat(32);
+    const rendered = (text = 'Welcome to the \u202Ewater\u202C cycle') =>
+      jsonReply(200, {
+        hash: HASH,
+        title: 'Deck',
+        slideCount: 3,
+        pages: [1, 2, 3].map((no) => ({ image: `/decks/${HASH}/${no}.webp`, width: 1600, height: 900, text: no === 1 ? text : '' })),
+      });
+
+    /** A card whose /decks/pages reply comes when the test lets it. */
+    async function cardAsking(overrides: Partial<ResultCardViewProps> = {}) {
+      const reply = deferred<ScriptedReply>();
+      const { http, requests } = scriptedHttp(() => reply.promise);
+      await renderCard(overrides, undefined, undefined, { http });
+      await settle();
+      return { requests, answer: async (value: ScriptedReply) => (reply.resolve(value), settle()) };
+    }
+
+    it("shows the first slide's image for every card, frame or not, its count and text once it has loaded", async () => {
+      const { requests, answer } = await cardAsking({ livePreview: false });
+      expect(requests.map((r) => r.url)).toEqual([`${config.backendBaseUrl}/decks/pages?link=${encodeURIComponent(LINK)}`]);
+      await answer(rendered());
+      const image = screen.getByTestId('slide-image');
+      expect(image.props.source).toEqual({ uri: `${config.backendBaseUrl}/decks/${HASH}/thumb.webp` });
+      // Hidden until it has loaded: a failure then shows no flash of a broken image.
+      expect(image).toHaveStyle({ opacity: 0 });
+      expect(screen.queryByTestId('slide-count')).toBeNull();
+      await act(() => fireEvent(image, 'load'));
+      expect(image).not.toHaveStyle({ opacity: 0 });
+      expect(screen.getByTestId('slide-count')).toHaveTextContent('1 / 3', { exact: true });
+      expect(image.props.accessibilityLabel).toBe('Welcome to the water cycle');
+      expect(screen.queryByTestId('native-webview')).toBeNull();
+    });
+
+    it('describes a first slide without text by the title', async () => {
+      const { answer } = await cardAsking({ title: 'Water \u202Ecycle' });
+      await answer(rendered('  '));
+      expect(screen.getByTestId('slide-image').props.accessibilityLabel).toBe('Water cycle');
+    });
+
+    it.each<[string, ScriptedReply, boolean]>([
+      ['is not rendered', jsonReply(404, { rendered: false }), false],
+      ['fails', 'network', false],
+      ['is not what it should be', jsonReply(200, { hash: '../x', pages: [] }), false],
+      ['is rendered but its image fails', rendered(), true],
+    ])('shows the docs viewer when the deck %s, and nothing before it is known', async (_name, reply, imageFails) => {
+      const { answer } = await cardAsking();
+      expect(screen.queryByTestId('native-webview')).toBeNull();
+      await answer(reply);
+      if (imageFails) {
+        expect(screen.queryByTestId('native-webview')).toBeNull();
+        await act(() => fireEvent(screen.getByTestId('slide-image'), 'error', { nativeEvent: { error: 'offline' } }));
+      }
+      await settle();
+      expect(screen.queryByTestId('slide-image')).toBeNull();
+      expect(screen.getByTestId('native-webview').props.source.uri).toMatch(/\/gview\?embedded=true&url=/);
+    });
+
+    it('never asks about a link that fails the link rule', async () => {
+      const { http, requests } = scriptedHttp(() => rendered());
+      await renderCard({ link: 'javascript:alert(1)', previewUrl: 'javascript:alert(1)' }, undefined, undefined, { http });
+      await settle();
+      expect(requests).toEqual([]);
+      expect(screen.getByText('Preview not available')).toBeTruthy();
+    });
   });
 
   describe('what the search told of the deck', () => {

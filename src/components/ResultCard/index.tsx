@@ -14,6 +14,7 @@ import { BrokenCard, ErrorBoundary } from '../ErrorBoundary';
 import { useMessages } from '../MessageHost';
 import { canShare } from '../shareDeck';
 import { CardButton } from './CardButton';
+import { SlidePreview } from './SlidePreview';
 import { deckFacts, ResultCardStore, type ResultCardProps } from './store';
 import { useCardTutorial } from './tour';
 
@@ -100,7 +101,11 @@ function CardBody(props: ResultCardViewProps) {
           <View style={styles.noPreview} testID="no-preview">
             <Text style={styles.noPreviewText}>Preview not available</Text>
           </View>
+        ) : snapshot.preview.kind === 'slides' ? (
+          // An image is cheap: it is shown whether or not the card may hold a frame.
+          <SlidePreview deck={snapshot.preview.deck} title={title} onFailed={() => store.slideImageFailed()} />
         ) : (
+          snapshot.preview.kind === 'frame' &&
           framed &&
           props.livePreview !== false && (
             <WebView
@@ -113,7 +118,7 @@ function CardBody(props: ResultCardViewProps) {
             />
           )
         )}
-        {previewFailure !== null && props.livePreview !== false && (
+        {previewFailure !== null && snapshot.preview.kind === 'frame' && props.livePreview !== false && (
           // The app's own view of a preview that could not load, never the browser's error page.
           <View style={styles.previewFailure} testID="preview-failed">
             <MaterialIcons name={offline ? 'cloud-off' : 'error-outline'} size={32} color={colors.textMuted} aria-hidden />
@@ -124,6 +129,7 @@ function CardBody(props: ResultCardViewProps) {
               textColor={colors.text}
               onPress={() => {
                 setPreviewFailure(null);
+                store.retryPreview();
                 preview.current?.reload();
               }}
               accessibilityLabel="Retry the preview"

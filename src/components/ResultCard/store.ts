@@ -12,6 +12,7 @@ import {
   safeHttpUrl,
 } from '../../platform/linkSafety';
 import type { Services } from '../../services';
+import { fetchDeckPages, type DeckPages } from '../../services/backend/deckPages';
 import type { ResultDetails } from '../../services/backend/wire';
 import { StateStore } from '../../lib/stateStore';
 import type { MessageSink } from '../MessageHost';
@@ -35,7 +36,14 @@ export interface ResultCardProps extends ResultDetails {
   previewUrl: string;
 }
 
+/**
+ * What the preview area shows: nothing yet while the backend is asked for the deck's own slides, the first
+ * slide's image when it has them, else the docs viewer's frame.
+ */
+export type PreviewSource = { kind: 'asking' } | { kind: 'slides'; deck: DeckPages } | { kind: 'frame' };
+
 export interface ResultCardSnapshot {
+  preview: PreviewSource;
   isViewed: boolean;
   isDownloading: boolean;
   tutorialShown: boolean;
@@ -45,6 +53,7 @@ export interface ResultCardSnapshot {
 export type ResultCardDeps = Pick<
   Services,
   | 'config'
+  | 'http'
   | 'analytics'
   | 'favoritesDb'
   | 'downloadsDb'
@@ -94,9 +103,41 @@ export class ResultCardStore extends StateStore<ResultCardSnapshot> {
     props: ResultCardProps,
     private readonly deps: ResultCardDeps,
   ) {
-    super({ isViewed: false, isDownloading: false, tutorialShown: false, noViewerDialogShown: false });
+    const address = previewAddress(deps.config.docsViewerOrigin, props.previewUrl);
+    super({
+      // A link that fails the link rule is never asked about: it has no preview at all.
+      preview: address === null ? { kind: 'frame' } : { kind: 'asking' },
+      isViewed: false,
+      isDownloading: false,
+      tutorialShown: false,
+      noViewerDialogShown: false,
+    });
     this.#props = props;
-    this.previewAddress = previewAddress(deps.config.docsViewerOrigin, props.previewUrl);
+    this.previewAddress = address;
+  }
+
+  protected override onStart(): void {
+    if (this.getSnapshot().preview.kind === 'asking') void this.askForSlides();
+  }
+
+  private async askForSlides(): Promise<void> {
+    const live = this.liveness();
+    // Never rejects: a failure is logged there, and the frame is shown.
+    const deck = await fetchDeckPages(this.deps.http, this.deps.config, this.props.previewUrl);
+    if (!live()) return;
+    this.setState({ preview: deck === null ? { kind: 'frame' } : { kind: 'slides', deck } });
+  }
+
+  /** The slide's image could not be loaded (offline and not cached, say): the frame takes its place. */
+  slideImageFailed(): void {
+    if (this.getSnapshot().preview.kind === 'slides') this.setState({ preview: { kind: 'frame' } });
+  }
+
+  /** Retry of a failed preview: the backend is asked again first, as it may have rendered the deck since. */
+  retryPreview(): void {
+    if (this.previewAddress === null) return;
+    this.setState({ preview: { kind: 'asking' } });
+    void this.askForSlides();
   }
 
   /** The card's latest props; its callbacks may change from one render to the next. */

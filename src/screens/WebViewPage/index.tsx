@@ -1,7 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useRef, useState } from 'react';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { ActivityIndicator, Animated, Pressable, View } from 'react-native';
+import { ActivityIndicator, Animated, Pressable, Text, View } from 'react-native';
 import { AppBar } from '../../components/AppBar';
 import { AppBarIconButton } from '../../components/AppBarIconButton';
 import { canShare } from '../../components/shareDeck';
@@ -14,6 +14,7 @@ import { createStyles, useAppTheme } from '../../lib/theme';
 import { useEscapeKey } from '../../lib/useEscapeKey';
 import { WebView, type WebViewHandle } from '../../platform/WebView';
 import { useServices } from '../../services';
+import { SlideViewer } from './SlideViewer';
 import { WebViewPageStore } from './store';
 
 export { IMMERSIVE_DELAY_MS, SPINNER_FADE_MS, viewerAddress } from './store';
@@ -25,7 +26,7 @@ export interface WebViewPageProps {
   onBack: () => void;
 }
 
-/** The presentation viewer: the docs viewer full screen, in landscape. */
+/** The presentation viewer, in landscape: a rendered deck's own slides, else the docs viewer. */
 export function WebViewPage(props: WebViewPageProps) {
   return (
     <MessageHost>
@@ -41,13 +42,14 @@ function Viewer({ link, title, onBack }: WebViewPageProps) {
   const styles = useStyles();
   const { colors } = useAppTheme();
   const webView = useRef<WebViewHandle>(null);
-  const [store, { isPageLoading, hasLoadError }] = useStore(
+  const [store, { isPageLoading, hasLoadError, mode, deck, index, zoomed, generation }] = useStore(
     () => new WebViewPageStore({ link, title, webView }, { ...services, notifier, messages }),
   );
   const favourite = notifier.isFavorite({ link });
   const insets = useSafeAreaInsets();
   const [body, setBody] = useState<{ width: number; height: number } | null>(null);
-  const shownTitle = title !== undefined && withoutBidiControls(title).trim() !== '' ? withoutBidiControls(title) : undefined;
+  const knownTitle = title !== undefined && withoutBidiControls(title).trim() !== '' ? title : deck?.title;
+  const shownTitle = knownTitle !== undefined && withoutBidiControls(knownTitle).trim() !== '' ? withoutBidiControls(knownTitle) : undefined;
   // Escape leaves the viewer as back does (a key pressed inside the presentation's frame stays there).
   useEscapeKey(onBack);
 
@@ -59,6 +61,13 @@ function Viewer({ link, title, onBack }: WebViewPageProps) {
         onBack={onBack}
         actions={
           <View style={styles.actions}>
+            {mode === 'slides' && deck !== null && (
+              // Announced, politely, as the slide changes.
+              <Text style={styles.counter} aria-live="polite" accessibilityLiveRegion="polite" testID="slide-counter">
+                {`${index + 1} / ${deck.pages.length}`}
+              </Text>
+            )}
+            <AppBarIconButton label="Download" icon="file-download" onPress={() => void store.download()} />
             <AppBarIconButton
               label="Share"
               icon="share"
@@ -88,15 +97,33 @@ function Viewer({ link, title, onBack }: WebViewPageProps) {
       {/* Below the app bar, never under it, and clear of a cutout or the navigation bar. */}
       <View style={[styles.body, { paddingLeft: insets.left, paddingRight: insets.right, paddingBottom: insets.bottom }]}>
         <View style={styles.frame} onLayout={(event) => setBody(event.nativeEvent.layout)} testID="viewer-body">
-          <View style={[styles.slide, slideBox(body)]} testID="viewer-slide">
-            <WebView
-              ref={webView}
-              url={store.viewerAddress ?? ''}
-              onPageFinished={store.onPageFinished}
-              onResourceError={store.onResourceError}
-              style={styles.web}
-              title="Presentation"
-            />
+          <View style={[styles.slide, mode === 'frame' ? slideBox(body) : styles.fill]} testID="viewer-slide">
+            {mode === 'frame' && (
+              <WebView
+                ref={webView}
+                url={store.viewerAddress ?? ''}
+                onPageFinished={store.onPageFinished}
+                onResourceError={store.onResourceError}
+                style={styles.web}
+                title="Presentation"
+              />
+            )}
+            {mode === 'slides' && deck !== null && (
+              // Contained in its box, a slide is letterboxed on black wherever the screen's shape differs from it.
+              <SlideViewer
+                deck={deck}
+                index={index}
+                zoomed={zoomed}
+                generation={generation}
+                onGoTo={store.goTo}
+                onNext={store.next}
+                onPrevious={store.previous}
+                onKey={store.onKey}
+                onToggleZoom={store.toggleZoom}
+                onSlideLoaded={store.onSlideLoaded}
+                onSlideError={store.onSlideError}
+              />
+            )}
             {isPageLoading && (
               <Animated.View style={[styles.overlay, { opacity: store.fadeAnimation }]} pointerEvents="none">
                 <ActivityIndicator color={colors.accent} size="large" testID="viewer-loading" />
@@ -155,9 +182,12 @@ const useStyles = createStyles((colors) => ({
   body: { flex: 1 },
   frame: { flex: 1, justifyContent: 'center', overflow: 'hidden' },
   slide: { alignSelf: 'stretch' },
+  fill: { flex: 1 },
+  counter: { color: colors.textMuted, fontSize: 16, fontWeight: 'bold', marginHorizontal: 8, fontVariant: ['tabular-nums'] },
   web: { flex: 1 },
   overlay: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, alignItems: 'center', justifyContent: 'center' },
-  actions: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  // Under zoom the actions wrap rather than run off the screen.
+  actions: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'flex-end', alignItems: 'center', gap: 8, flexShrink: 1 },
   action: { minWidth: 40, minHeight: 40, alignItems: 'center', justifyContent: 'center', borderRadius: 20 },
   error: { backgroundColor: colors.surface, borderRadius: 12 },
 }));

@@ -10,6 +10,8 @@ import { StateStore } from '../../lib/stateStore';
 import type { WebViewHandle } from '../../platform/WebView';
 import { safeHttpUrl } from '../../platform/linkSafety';
 import type { Services } from '../../services';
+import { fetchDeckPages, type DeckPages } from '../../services/backend/deckPages';
+import { createLinkActions } from '../shared/linkActions';
 
 export const IMMERSIVE_DELAY_MS = 100;
 export const SPINNER_FADE_MS = 600;
@@ -23,9 +25,40 @@ export function viewerAddress(docsViewerOrigin: string, link: string): string | 
   return `${docsViewerOrigin}/viewer?url=${encodeURIComponent(link)}`;
 }
 
+/** checking: asking the backend for the deck's slides; slides: our own viewer; frame: the docs viewer. */
+export type ViewerMode = 'checking' | 'slides' | 'frame';
+
 export interface WebViewPageSnapshot {
   isPageLoading: boolean;
   hasLoadError: boolean;
+  mode: ViewerMode;
+  /** The rendered deck, in the slides mode. */
+  deck: DeckPages | null;
+  /** The slide shown, from 0. */
+  index: number;
+  zoomed: boolean;
+  /** Bumped by Reload: the slide images are asked for again. */
+  generation: number;
+}
+
+/** Where a key moves the slides to, or null for a key the viewer leaves alone. */
+export function slideForKey(key: string, index: number, count: number): number | null {
+  switch (key) {
+    case 'ArrowRight':
+    case 'ArrowDown':
+    case 'PageDown':
+      return Math.min(index + 1, count - 1);
+    case 'ArrowLeft':
+    case 'ArrowUp':
+    case 'PageUp':
+      return Math.max(index - 1, 0);
+    case 'Home':
+      return 0;
+    case 'End':
+      return count - 1;
+    default:
+      return null;
+  }
 }
 
 export interface WebViewPageInputs {
@@ -36,7 +69,22 @@ export interface WebViewPageInputs {
   webView: RefObject<WebViewHandle | null>;
 }
 
-export type WebViewPageDeps = Pick<Services, 'config' | 'favoritesDb' | 'systemUi' | 'share'> & {
+export type WebViewPageDeps = Pick<
+  Services,
+  | 'config'
+  | 'favoritesDb'
+  | 'systemUi'
+  | 'share'
+  | 'http'
+  | 'deviceInfo'
+  | 'permissions'
+  | 'fileDownload'
+  | 'fileOpener'
+  | 'urlLauncher'
+  | 'downloadsDb'
+  | 'fileSystem'
+> &
+  Partial<Pick<Services, 'preferences'>> & {
   notifier: FavoriteNotifier;
   /** The viewer's own message host. */
   messages: MessageSink;
@@ -56,9 +104,94 @@ export class WebViewPageStore extends StateStore<WebViewPageSnapshot> {
     private readonly inputs: WebViewPageInputs,
     private readonly deps: WebViewPageDeps,
   ) {
-    super({ isPageLoading: true, hasLoadError: false });
-    this.viewerAddress = viewerAddress(deps.config.docsViewerOrigin, inputs.link);
+    const address = viewerAddress(deps.config.docsViewerOrigin, inputs.link);
+    // A link that breaks the link rule is never looked up: the docs viewer's error view, as before.
+    super({ isPageLoading: true, hasLoadError: false, mode: address === null ? 'frame' : 'checking', deck: null, index: 0, zoomed: false, generation: 0 });
+    this.viewerAddress = address;
   }
+
+  #check = 0;
+  #loaded = new Set<string>();
+
+  /** Asks the backend for the deck's slides; without them (not rendered, or no answer) the docs viewer. */
+  private async checkDeck(): Promise<void> {
+    const check = ++this.#check;
+    // Offline, a deck seen before still comes back, and its images from the HTTP cache.
+    const shown = await fetchDeckPages(this.deps.http, this.deps.config, this.inputs.link);
+    if (!this.mounted || check !== this.#check) return;
+    if (shown === null) {
+      this.setState({ mode: 'frame', deck: null });
+      return;
+    }
+    const index = Math.min(this.getSnapshot().index, shown.pages.length - 1);
+    this.setState({ ...this.getSnapshot(), mode: 'slides', deck: shown, index, isPageLoading: !this.#isLoaded(shown, index) });
+  }
+
+  #isLoaded(deck: DeckPages, index: number): boolean {
+    const page = deck.pages[index];
+    return page !== undefined && this.#loaded.has(`${this.getSnapshot().generation}:${page.image}`);
+  }
+
+  /** Shows slide `index` (clamped), back at its fitted size. */
+  goTo = (index: number): void => {
+    const { deck, mode } = this.getSnapshot();
+    if (!this.mounted || mode !== 'slides' || deck === null) return;
+    const next = Math.max(0, Math.min(index, deck.pages.length - 1));
+    const snapshot = this.getSnapshot();
+    if (next === snapshot.index && !snapshot.zoomed) return;
+    this.setState({ ...snapshot, index: next, zoomed: false, isPageLoading: !this.#isLoaded(deck, next), hasLoadError: false });
+  };
+
+  next = (): void => this.goTo(this.getSnapshot().index + 1);
+  previous = (): void => this.goTo(this.getSnapshot().index - 1);
+
+  /** The viewer's keys; true when the key was used. */
+  onKey = (key: string): boolean => {
+    const { deck, index, zoomed, mode } = this.getSnapshot();
+    if (mode !== 'slides' || deck === null) return false;
+    // Zoomed in, the arrows scroll the slide.
+    if (zoomed && key.startsWith('Arrow')) return false;
+    const target = slideForKey(key, index, deck.pages.length);
+    if (target === null) return false;
+    this.goTo(target);
+    return true;
+  };
+
+  toggleZoom = (): void => {
+    if (!this.mounted || this.getSnapshot().mode !== 'slides') return;
+    this.setState({ ...this.getSnapshot(), zoomed: !this.getSnapshot().zoomed });
+  };
+
+  /** A slide image arrived; the one shown ends the loading state. */
+  onSlideLoaded = (generation: number, image: string): void => {
+    if (!this.mounted) return;
+    this.#loaded.add(`${generation}:${image}`);
+    const { deck, index, generation: current } = this.getSnapshot();
+    if (generation === current && deck?.pages[index]?.image === image) {
+      this.setState({ ...this.getSnapshot(), isPageLoading: false, hasLoadError: false });
+    }
+  };
+
+  /** The shown slide's image failed (offline and not cached, say): the error view, with Retry. */
+  onSlideError = (generation: number, image: string, description: string): void => {
+    if (!this.mounted) return;
+    const { deck, index, generation: current } = this.getSnapshot();
+    if (generation !== current || deck?.pages[index]?.image !== image) return;
+    this.setState({ ...this.getSnapshot(), isPageLoading: false, hasLoadError: true });
+    this.deps.messages.show(`Failed to load presentation: ${isolated(description)}`);
+  };
+
+  /** The download the cards and the list screens run, with the deck's title when known. */
+  download = (): Promise<void> => {
+    const actions = createLinkActions({
+      services: this.deps,
+      messages: this.deps.messages,
+      isMounted: () => this.mounted,
+      // The viewer opens no viewer.
+      openViewer: () => {},
+    });
+    return actions.downloadPPT(this.inputs.link, this.inputs.title ?? this.getSnapshot().deck?.title ?? '');
+  };
 
   get link(): string {
     return this.inputs.link;
@@ -78,6 +211,7 @@ export class WebViewPageStore extends StateStore<WebViewPageSnapshot> {
         .catch((error) => logError('Error setting system UI mode: ', error));
     }, IMMERSIVE_DELAY_MS);
     this.animate(1);
+    if (this.getSnapshot().mode !== 'frame') void this.checkDeck();
   }
 
   private animate(toValue: 0 | 1): void {
@@ -94,26 +228,37 @@ export class WebViewPageStore extends StateStore<WebViewPageSnapshot> {
 
   onPageFinished = (): void => {
     if (!this.mounted) return;
-    this.setState({ isPageLoading: false, hasLoadError: false });
+    this.setState({ ...this.getSnapshot(), isPageLoading: false, hasLoadError: false });
     // Back to nothing, so the next reload fades in again.
     this.animate(0);
   };
 
   onResourceError = (description: string): void => {
     if (!this.mounted) return;
-    this.setState({ isPageLoading: false, hasLoadError: true });
+    this.setState({ ...this.getSnapshot(), isPageLoading: false, hasLoadError: true });
     this.deps.messages.show(`Failed to load presentation: ${isolated(description)}`);
   };
 
   reload = (): void => {
     if (!this.mounted) return;
-    this.setState({ isPageLoading: true, hasLoadError: false });
+    const snapshot = this.getSnapshot();
     this.animate(1);
-    this.inputs.webView.current?.reload();
+    if (snapshot.mode === 'frame') {
+      this.setState({ ...snapshot, isPageLoading: true, hasLoadError: false });
+      this.inputs.webView.current?.reload();
+      // Back online, or rendered since: the deck's own slides take over.
+      if (this.viewerAddress !== null) void this.checkDeck();
+      return;
+    }
+    // The slide images are asked for again, and the deck too (it may have changed, or the network come back).
+    this.#loaded.clear();
+    this.setState({ ...snapshot, isPageLoading: true, hasLoadError: false, zoomed: false, generation: snapshot.generation + 1 });
+    void this.checkDeck();
   };
 
   share(): Promise<void> {
-    const { title = '', link } = this.inputs;
+    const { link } = this.inputs;
+    const title = this.inputs.title ?? this.getSnapshot().deck?.title ?? '';
     return shareDeck(this.deps.share, this.deps.messages, { title, link });
   }
 

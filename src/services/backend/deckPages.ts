@@ -1,0 +1,116 @@
+// The backend's own slide images of a deck, asked for by its link: GET /decks/pages?link=<url>.
+import type { BuildConfig } from '../../lib/config';
+import { logError } from '../../lib/log';
+import { safeHttpUrl } from '../../platform/linkSafety';
+import type { HttpClient, HttpResponse } from '../http/client';
+import { readJson, UnreadableReplyError } from '../http/decodeBody';
+import { replyText } from './wire';
+
+export interface DeckPage {
+  /** The slide's image, a full URL on the backend's origin. */
+  image: string;
+  width: number;
+  height: number;
+  /** The slide's text, its notes included; may be empty. */
+  text: string;
+}
+
+export interface DeckPages {
+  /** The deck file's SHA-256, 64 lower-case hex digits. */
+  hash: string;
+  title: string;
+  slideCount: number;
+  pages: DeckPage[];
+  /** The card's image of the first slide, a full URL on the backend's origin. */
+  thumb: string;
+}
+
+type BackendSettings = Pick<BuildConfig, 'backendBaseUrl'>;
+
+export const DECK_PAGES_TIMEOUT_MS = 10_000;
+// Beyond these a reply is not believed: the renderer never makes more slides, or images that large.
+export const MAX_PAGES = 10_000;
+const MAX_SIDE = 16_384;
+const HASH = /^[0-9a-f]{64}$/;
+const SLIDE_PATH = /^\/decks\/([0-9a-f]{64})\/([1-9][0-9]{0,4})\.webp$/;
+// Successful answers a client has had, so that a deck seen once still finds its cached images offline.
+const REMEMBERED_LIMIT = 500;
+const remembered = new WeakMap<HttpClient, Map<string, DeckPages>>();
+
+export function deckPagesUrl(settings: BackendSettings, link: string): string {
+  return `${settings.backendBaseUrl}/decks/pages?link=${encodeURIComponent(link)}`;
+}
+
+export function deckThumbUrl(settings: BackendSettings, hash: string): string {
+  return `${settings.backendBaseUrl}/decks/${hash}/thumb.webp`;
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function isSide(value: unknown): value is number {
+  return typeof value === 'number' && Number.isInteger(value) && value >= 1 && value <= MAX_SIDE;
+}
+
+/**
+ * Reads a 200 reply of /decks/pages. Every image must be one of the deck's own slides under its hash, so that a
+ * reply cannot point the app anywhere else. Throws UnreadableReplyError.
+ */
+export function readDeckPages(response: HttpResponse, settings: BackendSettings): DeckPages {
+  const reply = readJson(response);
+  if (!isObject(reply)) throw new UnreadableReplyError('Reply is not a JSON object');
+  const { hash, title, slideCount, pages } = reply;
+  if (typeof hash !== 'string' || !HASH.test(hash)) throw new UnreadableReplyError('"hash" is not a SHA-256');
+  if (typeof title !== 'string') throw new UnreadableReplyError('"title" is not a string');
+  if (!Array.isArray(pages) || pages.length === 0 || pages.length > MAX_PAGES) {
+    throw new UnreadableReplyError('"pages" is not a list of slides');
+  }
+  if (slideCount !== pages.length) throw new UnreadableReplyError('"slideCount" does not count "pages"');
+  const read = pages.map((page: unknown, index): DeckPage => {
+    if (!isObject(page)) throw new UnreadableReplyError(`"pages"[${index}] is not an object`);
+    const { image, width, height, text } = page;
+    const path = typeof image === 'string' ? SLIDE_PATH.exec(image) : null;
+    if (path === null || path[1] !== hash || Number(path[2]) !== index + 1) {
+      throw new UnreadableReplyError(`"pages"[${index}].image is not the deck's slide ${index + 1}`);
+    }
+    if (!isSide(width) || !isSide(height)) throw new UnreadableReplyError(`"pages"[${index}] has no usable size`);
+    if (typeof text !== 'string') throw new UnreadableReplyError(`"pages"[${index}].text is not a string`);
+    return { image: `${settings.backendBaseUrl}${image as string}`, width, height, text };
+  });
+  return { hash, title, slideCount, pages: read, thumb: deckThumbUrl(settings, hash) };
+}
+
+function remember(http: HttpClient, link: string, pages: DeckPages | null): void {
+  let seen = remembered.get(http);
+  if (seen === undefined) remembered.set(http, (seen = new Map()));
+  seen.delete(link);
+  if (pages === null) return;
+  seen.set(link, pages);
+  if (seen.size > REMEMBERED_LIMIT) seen.delete(seen.keys().next().value as string);
+}
+
+/**
+ * The deck's slide images, or null when the backend has none for it (not rendered yet, unrenderable, rendering
+ * off), when the link fails the link rule (no request is made), or when asking fails (logged). A deck this
+ * client was told of before is still answered when asking fails, so that its cached images show offline.
+ * Never rejects.
+ */
+export async function fetchDeckPages(http: HttpClient, settings: BackendSettings, link: string): Promise<DeckPages | null> {
+  const safe = safeHttpUrl(link);
+  if (safe === null) return null;
+  try {
+    const response = await http.get(deckPagesUrl(settings, safe), { timeoutMs: DECK_PAGES_TIMEOUT_MS });
+    if (response.status === 404) {
+      remember(http, safe, null);
+      return null;
+    }
+    if (response.status !== 200) throw new UnreadableReplyError(`Unexpected reply ${replyText(response)}`);
+    const pages = readDeckPages(response, settings);
+    remember(http, safe, pages);
+    return pages;
+  } catch (error) {
+    logError('Error loading slide images: ', error);
+    return remembered.get(http)?.get(safe) ?? null;
+  }
+}
