@@ -104,7 +104,7 @@ export async function deckWithSlide(xml: string): Promise<Buffer> {
   return zip.generateAsync({ type: 'nodebuffer', compression: 'STORE' });
 }
 
-/** The hostile decks of issue 25, each a few kilobytes, and what becomes of each: read harmlessly or refused. */
+/** Hostile decks, each a few kilobytes, and what becomes of each: read harmlessly or refused. */
 export async function hostileDecks(): Promise<Array<{ name: string; bytes: Buffer; state: 'indexed' | 'unsafe'; detail?: RegExp }>> {
   return [
     // The reproduction: 200,000 "<" that a regular expression took 30 s over; deflated, it is over the ratio.
