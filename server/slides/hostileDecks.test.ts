@@ -9,7 +9,7 @@ import { formInject, startTestBackend, TestBackend } from '../testing/backend';
 import { hostileDecks } from './fixtures';
 import { pptx } from './testkit';
 
-/** The bound for /healthz while a deck is read. */
+/** How long /healthz may take at most while a deck is read. */
 const HEALTHZ_MS = 100;
 
 let site: http.Server;
