@@ -12,6 +12,8 @@ const HOST_DELAY_MS = 200;
 export interface RunningBackend {
   url: string;
   dataDir: string;
+  /** The deck's `/decks/pages` reply once it is rendered: asked now (which puts it first) and after each render ends. */
+  renderedPages<T>(link: string, withinMs: number): Promise<T>;
   close(): Promise<void>;
 }
 
@@ -44,9 +46,32 @@ export async function startBackend(
     await backend.close();
     throw error;
   }
+  // Each render that ends wakes the tests waiting for a deck, which then ask again.
+  let renderEnded: Array<() => void> = [];
+  backend.renders.counters.onOutcome(() => {
+    const waiting = renderEnded;
+    renderEnded = [];
+    for (const wake of waiting) wake();
+  });
+  const nextRenderEnd = () => new Promise<void>((resolve) => renderEnded.push(resolve));
   return {
     url,
     dataDir,
+    async renderedPages<T>(link: string, withinMs: number): Promise<T> {
+      const deadline = Date.now() + withinMs;
+      for (;;) {
+        // Waited for before asking, so that a render ending meanwhile is not missed.
+        const ended = nextRenderEnd();
+        const response = await fetch(`${url}/decks/pages?link=${encodeURIComponent(link)}`);
+        if (response.status === 200) return (await response.json()) as T;
+        await response.body?.cancel();
+        const left = deadline - Date.now();
+        if (left <= 0) throw new Error(`${link} was not rendered in time (${response.status})`);
+        let timer: NodeJS.Timeout | undefined;
+        await Promise.race([ended, new Promise((resolve) => (timer = setTimeout(resolve, left)))]);
+        clearTimeout(timer);
+      }
+    },
     async close() {
       await backend.close();
       if (ownDir) fs.rmSync(dataDir, { recursive: true, force: true });

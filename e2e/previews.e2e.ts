@@ -36,16 +36,9 @@ async function storedLinks(keyword: string): Promise<{ title: string; link: stri
   return reply.object;
 }
 
-/** Asks until the backend has rendered the deck; the first ask puts it at the front of the queue. */
-async function rendered(link: string): Promise<Pages> {
-  const deadline = Date.now() + 90_000;
-  for (;;) {
-    const response = await fetch(`${backend.url}/decks/pages?link=${encodeURIComponent(link)}`);
-    if (response.status === 200) return (await response.json()) as Pages;
-    await response.body?.cancel();
-    if (Date.now() > deadline) throw new Error(`${link} was not rendered in time`);
-    await new Promise((resolve) => setTimeout(resolve, 500));
-  }
+/** The deck's pages once the backend has rendered it; the first ask puts it at the front of the queue. */
+function rendered(link: string): Promise<Pages> {
+  return backend.renderedPages<Pages>(link, 90_000);
 }
 
 // The card's description as it should read: whitespace folded, direction controls out.

@@ -17,15 +17,9 @@ let browser: Browser;
 let deck: string;
 let texts: string[];
 
-/** Asks for the deck's slides until the backend has rendered it (it goes to the front when asked for). */
-async function renderedPages(link: string): Promise<{ pages: { text: string }[] }> {
-  const until = Date.now() + 120_000;
-  for (;;) {
-    const response = await fetch(`${backend.url}/decks/pages?link=${encodeURIComponent(link)}`);
-    if (response.status === 200) return (await response.json()) as { pages: { text: string }[] };
-    if (Date.now() > until) throw new Error(`${link} was not rendered in time (${response.status})`);
-    await new Promise((resolve) => setTimeout(resolve, 250));
-  }
+/** The deck's slides once the backend has rendered it (it goes to the front when asked for). */
+function renderedPages(link: string): Promise<{ pages: { text: string }[] }> {
+  return backend.renderedPages(link, 120_000);
 }
 
 before(async () => {
