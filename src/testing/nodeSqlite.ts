@@ -6,6 +6,21 @@ import { DatabaseHelper } from '../favorites/DatabaseHelper';
 import { QueuedConnection, type SqlOpener, type SqlRow, type SqlRunResult, type SqlValue } from '../lib/sqlite/sql';
 import type { SqliteFileDeps } from '../lib/sqlite/sqliteFile';
 
+/**
+ * better-sqlite3's native part is loaded once per jest worker and builds its errors from the realm of
+ * the first test file that loaded it; in any later file they are not `instanceof Error`. Rebuilt here,
+ * they are Errors of this file's realm, as expo-sqlite's are in the app.
+ */
+function sqliteCall<T>(call: () => T): T {
+  try {
+    return call();
+  } catch (error) {
+    if (error instanceof Error) throw error;
+    const { message, code } = (error ?? {}) as { message?: unknown; code?: unknown };
+    throw Object.assign(new Error(typeof message === 'string' ? message : String(error)), { code });
+  }
+}
+
 // Real SQLite for jest, behind the app's own SQL interface.
 class NodeSqliteConnection extends QueuedConnection {
   constructor(private readonly db: Database.Database) {
@@ -13,27 +28,27 @@ class NodeSqliteConnection extends QueuedConnection {
   }
 
   protected async executeDirectly(sql: string): Promise<void> {
-    this.db.exec(sql);
+    sqliteCall(() => this.db.exec(sql));
   }
 
   protected async runDirectly(sql: string, params: readonly SqlValue[]): Promise<SqlRunResult> {
-    const result = this.db.prepare(sql).run(...params);
+    const result = sqliteCall(() => this.db.prepare(sql).run(...params));
     return { lastInsertRowId: Number(result.lastInsertRowid) };
   }
 
   protected async getAllDirectly(sql: string, params: readonly SqlValue[]): Promise<SqlRow[]> {
-    return this.db.prepare(sql).all(...params) as SqlRow[];
+    return sqliteCall(() => this.db.prepare(sql).all(...params) as SqlRow[]);
   }
 
   protected async closeDirectly(): Promise<void> {
-    this.db.close();
+    sqliteCall(() => this.db.close());
   }
 }
 
 /** Like expo-sqlite, makes the file's folder when it is missing. */
 export const openNodeSqlite: SqlOpener = async (path) => {
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
-  return new NodeSqliteConnection(new Database(path));
+  return new NodeSqliteConnection(sqliteCall(() => new Database(path)));
 };
 
 /** Database files in the given folder, or in memory without one. */
