@@ -133,7 +133,7 @@ describe('our own viewer', () => {
     });
   }
 
-  test('offline, a deck viewed before shows its slides from the cache', async () => {
+  test('offline, a deck viewed before shows its slides from the cache, in this run and the next', async () => {
     const { context, page } = await openViewer(deck);
     await slideShown(page, `1 / ${texts.length}`);
     await viewer(page).getByTestId('slide-stage').focus();
@@ -153,6 +153,20 @@ describe('our own viewer', () => {
     await page.keyboard.press('End');
     await slideShown(page, `${texts.length} / ${texts.length}`);
     assert.equal(await viewer(page).getByTestId('viewer-error').count(), 0);
+    assert.equal(await viewer(page).locator('iframe').count(), 0, 'never the browser\'s own page');
+
+    // The next run of the app: the favourites loaded again, then offline before the deck is asked for.
+    await viewer(page).getByLabel('Back', { exact: true }).click();
+    await context.setOffline(false);
+    await page.reload();
+    const view = page.getByTestId('favorites-page').getByRole('button', { name: 'View', exact: true }).first();
+    await view.waitFor();
+    await context.setOffline(true);
+    await view.click();
+    await slideShown(page, `1 / ${texts.length}`);
+    await viewer(page).getByTestId('slide-stage').focus();
+    await page.keyboard.press('End');
+    await slideShown(page, `${texts.length} / ${texts.length}`);
     assert.equal(await viewer(page).locator('iframe').count(), 0, 'never the browser\'s own page');
     await context.close();
   });

@@ -20,6 +20,7 @@ import { urlLauncher } from '../platform/urlLauncher';
 import { useServices, type Services } from '../services';
 import { initAnalytics, type Analytics } from '../services/analytics';
 import { fetchHttpClient } from '../services/http/client';
+import { SeenDecks } from '../services/backend/seenDecks';
 import { Preferences, PrefKeys } from '../services/preferences';
 import { AppProviders } from '../components/AppProviders';
 import { chooseHome } from './homeChoice';
@@ -45,6 +46,7 @@ export interface StartupSteps {
 // (StrictMode runs it twice): two would hold two connections to one file.
 const favoritesDb = new DatabaseHelper(expoSqliteFiles);
 const downloadsDb = new DownloadsDatabase(expoSqliteFiles);
+const seenDecks = new SeenDecks(AsyncStorage);
 
 export const appStartupSteps: StartupSteps = {
   initAnalytics: () => initAnalytics(config.firebase, initPlatformAnalytics),
@@ -65,6 +67,7 @@ export const appStartupSteps: StartupSteps = {
     systemUi,
     fileSystem,
     http: fetchHttpClient(),
+    seenDecks,
   }),
 };
 

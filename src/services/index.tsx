@@ -14,6 +14,7 @@ import type { SystemUi } from '../platform/systemUi.types';
 import type { UrlLauncher } from '../platform/urlLauncher.types';
 import type { Preferences } from './preferences';
 import type { HttpClient } from './http/client';
+import type { SeenDecks } from './backend/seenDecks';
 
 // The platform services every screen reaches through React context, so that
 // tests hand in fakes of the same interfaces.
@@ -42,6 +43,8 @@ export interface Services {
   fileSystem: FileSystem;
   /** GET and form POST for the backend and the web search. */
   http: HttpClient;
+  /** The backend's slide answers the app was given, kept for decks the user viewed or downloaded. */
+  seenDecks: SeenDecks;
 }
 
 const ServicesContext = createContext<Services | null>(null);

@@ -5,6 +5,7 @@ import type { DatabaseHelper } from '../favorites/DatabaseHelper';
 import type { InAppUpdates } from '../platform/inAppUpdates.types';
 import { Preferences } from '../services/preferences';
 import type { HttpClient } from '../services/http/client';
+import { SeenDecks } from '../services/backend/seenDecks';
 import type { Services } from '../services';
 import { fakePlatform, type FakePlatform } from './fakePlatform';
 import { nodeDatabaseHelper, nodeDownloadsDatabase } from './nodeSqlite';
@@ -39,6 +40,7 @@ export function fakeServices(parts: FakeServiceParts = {}, overrides: Partial<Se
     downloadsDb: parts.downloadsDb ?? nodeDownloadsDatabase(),
     ...(parts.platform ?? fakePlatform()),
     http: parts.http ?? unreachableHttp,
+    seenDecks: SeenDecks.inMemory(),
     ...overrides,
   };
 }

@@ -1,5 +1,5 @@
 import { formatSize } from '../../downloads/format';
-import { recordDownload } from '../../downloads/recordDownload';
+import { finishDownload } from '../../services/finishDownload';
 import type { FavoriteNotifier } from '../../favorites/FavoriteNotifier';
 import { FavoriteMessages, toggleFavorite } from '../../favorites/toggleFavorite';
 import { errorText, log, logError } from '../../lib/log';
@@ -54,6 +54,7 @@ export type ResultCardDeps = Pick<
   Services,
   | 'config'
   | 'http'
+  | 'seenDecks'
   | 'analytics'
   | 'favoritesDb'
   | 'downloadsDb'
@@ -123,7 +124,7 @@ export class ResultCardStore extends StateStore<ResultCardSnapshot> {
   private async askForSlides(): Promise<void> {
     const live = this.liveness();
     // Never rejects: a failure is logged there, and the frame is shown.
-    const deck = await fetchDeckPages(this.deps.http, this.deps.config, this.props.previewUrl);
+    const deck = await fetchDeckPages(this.deps.http, this.deps.config, this.deps.seenDecks, this.props.previewUrl);
     if (!live()) return;
     this.setState({ preview: deck === null ? { kind: 'frame' } : { kind: 'slides', deck } });
   }
@@ -223,7 +224,7 @@ export class ResultCardStore extends StateStore<ResultCardSnapshot> {
       }
       // The browser keeps no second copy (see fileSystem.web.ts): only a file that is there is listed.
       if (await fs.exists(target.path)) {
-        await recordDownload(this.deps, { title: this.props.title, link: url, path: target.path });
+        await finishDownload(this.deps, { title: this.props.title, link: url, path: target.path });
       }
       const result = await this.deps.fileOpener.open(target.path);
       if (result.type === 'noAppToOpen' && live()) this.showNoViewerDialog();

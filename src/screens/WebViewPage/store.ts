@@ -76,6 +76,7 @@ export type WebViewPageDeps = Pick<
   | 'systemUi'
   | 'share'
   | 'http'
+  | 'seenDecks'
   | 'deviceInfo'
   | 'permissions'
   | 'fileDownload'
@@ -117,7 +118,7 @@ export class WebViewPageStore extends StateStore<WebViewPageSnapshot> {
   private async checkDeck(): Promise<void> {
     const check = ++this.#check;
     // Offline, a deck seen before still comes back, and its images from the HTTP cache.
-    const shown = await fetchDeckPages(this.deps.http, this.deps.config, this.inputs.link);
+    const shown = await fetchDeckPages(this.deps.http, this.deps.config, this.deps.seenDecks, this.inputs.link, { keep: true });
     if (!this.mounted || check !== this.#check) return;
     if (shown === null) {
       this.setState({ mode: 'frame', deck: null });

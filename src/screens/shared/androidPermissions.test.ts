@@ -12,6 +12,8 @@ import { settle } from '../../testing/settle';
 import { PrefKeys, Preferences } from '../../services/preferences';
 import { deferred } from '../../testing/deferred';
 import { createLinkActions } from './linkActions';
+import { config } from '../../lib/config';
+import { SeenDecks } from '../../services/backend/seenDecks';
 
 // The download flow on the real Android adapters, with react-native-permissions and
 // the all-files-access module mocked at their JavaScript boundary: which native
@@ -38,6 +40,7 @@ function setup(level: number, preferences?: Preferences) {
       fileOpener: new FakeFileOpener(),
       urlLauncher: new FakeUrlLauncher(),
       downloadsDb: nodeDownloadsDatabase(),
+      seenDecks: SeenDecks.inMemory(), config,
       fileSystem: new MemoryFileSystem(),
       ...(preferences ? { preferences: async () => preferences } : {}),
     },

@@ -5,6 +5,8 @@ import type { PermissionStatus } from '../../platform/permissions.types';
 import { nodeDownloadsDatabase } from '../../testing/nodeSqlite';
 import { settle } from '../../testing/settle';
 import { createLinkActions } from './linkActions';
+import { config } from '../../lib/config';
+import { SeenDecks } from '../../services/backend/seenDecks';
 
 function setup(level = 34) {
   const platform: FakePlatform = fakePlatform();
@@ -14,7 +16,7 @@ function setup(level = 34) {
   let mounted = true;
   const downloadsDb = nodeDownloadsDatabase();
   const actions = createLinkActions({
-    services: { ...platform, downloadsDb },
+    services: { ...platform, downloadsDb, seenDecks: SeenDecks.inMemory(), config },
     messages: { show: (text) => void shown.push(text) },
     openViewer: (link) => void viewed.push(link),
     isMounted: () => mounted,
@@ -148,7 +150,7 @@ describe('the viewer', () => {
   it('reports a viewer that cannot be opened', async () => {
     const shown: string[] = [];
     const actions = createLinkActions({
-      services: { ...fakePlatform(), downloadsDb: nodeDownloadsDatabase() },
+      services: { ...fakePlatform(), downloadsDb: nodeDownloadsDatabase(), seenDecks: SeenDecks.inMemory(), config },
       messages: { show: (text) => void shown.push(text) },
       openViewer: () => {
         throw new Error('no navigator');

@@ -2,7 +2,7 @@ import { useNavigation } from '@react-navigation/native';
 import { useMemo } from 'react';
 import type { RootNavigation } from '../../lib/routes';
 import { useMessages, type MessageSink } from '../../components/MessageHost';
-import { recordDownload } from '../../downloads/recordDownload';
+import { finishDownload } from '../../services/finishDownload';
 import { isolated } from '../../lib/bidi';
 import { errorText, log } from '../../lib/log';
 import { useIsMounted } from '../../lib/useIsMounted';
@@ -25,7 +25,7 @@ export interface LinkActions {
 export interface LinkActionsDeps {
   services: Pick<
     Services,
-    'deviceInfo' | 'permissions' | 'fileDownload' | 'fileOpener' | 'urlLauncher' | 'downloadsDb' | 'fileSystem'
+    'deviceInfo' | 'permissions' | 'fileDownload' | 'fileOpener' | 'urlLauncher' | 'downloadsDb' | 'fileSystem' | 'seenDecks' | 'config'
   > &
     Partial<Pick<Services, 'preferences'>>;
   /** The message host of the screen that runs the actions. */
@@ -141,7 +141,7 @@ export function createLinkActions({ services, messages, openViewer, isMounted, a
         onCompleted: (path, size) => {
           log(`Download completed: ${path}`);
           show(`Download completed: ${isolated(path)}`);
-          void recordDownload(services, { title, link, path, size });
+          void finishDownload(services, { title, link, path, size });
           void openDownloaded(path).catch((error) => log(`Error opening file: ${errorText(error)}`));
         },
         onError: serviceError,

@@ -1,6 +1,7 @@
 import { captureLogEachTest } from '../../testing/logCapture';
 import { jsonReply, scriptedHttp, unreadableReply, type ScriptedReply } from '../../testing/scriptedHttp';
 import { fetchDeckPages, MAX_PAGES } from './deckPages';
+import { SeenDecks } from './seenDecks';
 
 const log = captureLogEachTest();
 const settings = { backendBaseUrl: 'http://backend.test' };
@@ -12,7 +13,7 @@ const good = (extra: Record<string, unknown> = {}) => ({ hash: HASH, title: 'Tal
 
 function ask(reply: ScriptedReply, link = LINK) {
   const { http, requests } = scriptedHttp(() => reply);
-  return { result: fetchDeckPages(http, settings, link), requests };
+  return { result: fetchDeckPages(http, settings, SeenDecks.inMemory(), link), requests };
 }
 
 describe('fetchDeckPages', () => {
@@ -82,10 +83,11 @@ describe('fetchDeckPages', () => {
   test('a deck answered before is still answered when asking fails, until the backend says it has none', async () => {
     const replies: ScriptedReply[] = [jsonReply(200, good()), 'network', jsonReply(404, { rendered: false }), 'network'];
     const { http } = scriptedHttp(() => replies.shift()!);
-    const first = await fetchDeckPages(http, settings, LINK);
+    const seen = SeenDecks.inMemory();
+    const first = await fetchDeckPages(http, settings, seen, LINK);
     expect(first?.hash).toBe(HASH);
-    await expect(fetchDeckPages(http, settings, LINK)).resolves.toEqual(first);
-    await expect(fetchDeckPages(http, settings, LINK)).resolves.toBeNull();
-    await expect(fetchDeckPages(http, settings, LINK)).resolves.toBeNull();
+    await expect(fetchDeckPages(http, settings, seen, LINK)).resolves.toEqual(first);
+    await expect(fetchDeckPages(http, settings, seen, LINK)).resolves.toBeNull();
+    await expect(fetchDeckPages(http, settings, seen, LINK)).resolves.toBeNull();
   });
 });

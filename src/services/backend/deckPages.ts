@@ -2,8 +2,9 @@
 import type { BuildConfig } from '../../lib/config';
 import { logError } from '../../lib/log';
 import { safeHttpUrl } from '../../platform/linkSafety';
-import type { HttpClient, HttpResponse } from '../http/client';
-import { readJson, UnreadableReplyError } from '../http/decodeBody';
+import type { HttpClient } from '../http/client';
+import { decodeBody, UnreadableReplyError } from '../http/decodeBody';
+import type { SeenDecks } from './seenDecks';
 import { replyText } from './wire';
 
 export interface DeckPage {
@@ -33,9 +34,6 @@ export const MAX_PAGES = 10_000;
 const MAX_SIDE = 16_384;
 const HASH = /^[0-9a-f]{64}$/;
 const SLIDE_PATH = /^\/decks\/([0-9a-f]{64})\/([1-9][0-9]{0,4})\.webp$/;
-// Successful answers a client has had, so that a deck seen once still finds its cached images offline.
-const REMEMBERED_LIMIT = 500;
-const remembered = new WeakMap<HttpClient, Map<string, DeckPages>>();
 
 export function deckPagesUrl(settings: BackendSettings, link: string): string {
   return `${settings.backendBaseUrl}/decks/pages?link=${encodeURIComponent(link)}`;
@@ -54,11 +52,16 @@ function isSide(value: unknown): value is number {
 }
 
 /**
- * Reads a 200 reply of /decks/pages. Every image must be one of the deck's own slides under its hash, so that a
- * reply cannot point the app anywhere else. Throws UnreadableReplyError.
+ * Reads the JSON text of a 200 reply of /decks/pages. Every image must be one of the deck's own slides under its
+ * hash, so that a reply cannot point the app anywhere else. Throws UnreadableReplyError.
  */
-export function readDeckPages(response: HttpResponse, settings: BackendSettings): DeckPages {
-  const reply = readJson(response);
+export function readDeckPages(text: string, settings: BackendSettings): DeckPages {
+  let reply: unknown;
+  try {
+    reply = JSON.parse(text);
+  } catch (error) {
+    throw new UnreadableReplyError(`Reply is not JSON: ${error instanceof Error ? error.message : String(error)}`);
+  }
   if (!isObject(reply)) throw new UnreadableReplyError('Reply is not a JSON object');
   const { hash, title, slideCount, pages } = reply;
   if (typeof hash !== 'string' || !HASH.test(hash)) throw new UnreadableReplyError('"hash" is not a SHA-256');
@@ -81,36 +84,75 @@ export function readDeckPages(response: HttpResponse, settings: BackendSettings)
   return { hash, title, slideCount, pages: read, thumb: deckThumbUrl(settings, hash) };
 }
 
-function remember(http: HttpClient, link: string, pages: DeckPages | null): void {
-  let seen = remembered.get(http);
-  if (seen === undefined) remembered.set(http, (seen = new Map()));
-  seen.delete(link);
-  if (pages === null) return;
-  seen.set(link, pages);
-  if (seen.size > REMEMBERED_LIMIT) seen.delete(seen.keys().next().value as string);
+export interface DeckPagesAsk {
+  /** Keep the reply across runs: the user is viewing or downloading the deck. */
+  keep?: boolean;
 }
 
 /**
  * The deck's slide images, or null when the backend has none for it (not rendered yet, unrenderable, rendering
- * off), when the link fails the link rule (no request is made), or when asking fails (logged). A deck this
- * client was told of before is still answered when asking fails, so that its cached images show offline.
- * Never rejects.
+ * off), when the link fails the link rule (no request is made), or when asking fails (logged). A deck the app
+ * was told of before, in this run or one it kept, is still answered when asking fails, so that its cached
+ * images show offline. Never rejects.
  */
-export async function fetchDeckPages(http: HttpClient, settings: BackendSettings, link: string): Promise<DeckPages | null> {
+export async function fetchDeckPages(
+  http: HttpClient,
+  settings: BackendSettings,
+  seen: SeenDecks,
+  link: string,
+  { keep = false }: DeckPagesAsk = {},
+): Promise<DeckPages | null> {
   const safe = safeHttpUrl(link);
   if (safe === null) return null;
   try {
     const response = await http.get(deckPagesUrl(settings, safe), { timeoutMs: DECK_PAGES_TIMEOUT_MS });
     if (response.status === 404) {
-      remember(http, safe, null);
+      await seen.forget(safe);
       return null;
     }
     if (response.status !== 200) throw new UnreadableReplyError(`Unexpected reply ${replyText(response)}`);
-    const pages = readDeckPages(response, settings);
-    remember(http, safe, pages);
+    const text = decodeBody(response);
+    const pages = readDeckPages(text, settings);
+    await seen.remember(safe, text, { keep });
     return pages;
   } catch (error) {
     logError('Error loading slide images: ', error);
-    return remembered.get(http)?.get(safe) ?? null;
+    return recalled(seen, safe, settings);
+  }
+}
+
+// A downloaded deck's slides loaded ahead, one after another; a longer deck keeps its first ones.
+export const PREFETCHED_SLIDES = 60;
+
+/**
+ * A downloaded deck that the backend rendered opens offline too: its answer is kept across runs and its slide
+ * images are loaded into the image cache. Nothing for a deck this run has no answer for. Never rejects.
+ */
+export async function keepDeckOffline(
+  seen: Pick<SeenDecks, 'keep'>,
+  settings: BackendSettings,
+  link: string,
+  prefetch: (url: string) => Promise<unknown>,
+): Promise<void> {
+  const safe = safeHttpUrl(link);
+  const text = safe === null ? null : await seen.keep(safe);
+  if (text === null) return;
+  try {
+    for (const page of readDeckPages(text, settings).pages.slice(0, PREFETCHED_SLIDES)) await prefetch(page.image);
+  } catch (error) {
+    logError('Error loading slide images: ', error);
+  }
+}
+
+async function recalled(seen: SeenDecks, link: string, settings: BackendSettings): Promise<DeckPages | null> {
+  const text = await seen.recall(link);
+  if (text === null) return null;
+  try {
+    return readDeckPages(text, settings);
+  } catch (error) {
+    // Storage is outside data too: what no longer reads is dropped.
+    logError('Error reading kept slide images: ', error);
+    await seen.forget(link);
+    return null;
   }
 }
