@@ -47,6 +47,13 @@ describe('slide answers across runs', () => {
     await expect(offline.card(3)).resolves.toMatchObject({ hash: HASH });
   });
 
+  it('brings a kept deck up to date when a card is told of it again', async () => {
+    const storage = new MemoryStorage();
+    await run(storage, jsonReply(200, reply('Old text'))).view(1);
+    await run(storage, jsonReply(200, reply('New text'))).card(1);
+    await expect(run(storage).card(1)).resolves.toMatchObject({ pages: [{ text: 'New text' }] });
+  });
+
   it('forgets a deck the backend no longer has, in storage too', async () => {
     const storage = new MemoryStorage();
     await run(storage, jsonReply(200, reply())).view(1);

@@ -48,12 +48,16 @@ export class SeenDecks {
     return new SeenDecks(null);
   }
 
-  /** Holds the reply for this run, and with `keep` in storage too. */
+  /** Holds the reply for this run, and with `keep` in storage too; a deck kept before is kept up to date. */
   async remember(link: string, reply: string, { keep }: { keep: boolean }): Promise<void> {
+    const before = this.#run.get(link);
     this.#run.delete(link);
     this.#run.set(link, reply);
     if (this.#run.size > RUN_LIMIT) this.#run.delete(this.#run.keys().next().value as string);
-    if (keep) await this.#stored('Error keeping slide images: ', (index) => this.#keep(index, link, reply));
+    if (!keep && before === reply) return;
+    await this.#stored('Error keeping slide images: ', async (index) =>
+      keep || index.some(([kept]) => kept === link) ? this.#keep(index, link, reply) : index,
+    );
   }
 
   /** Keeps in storage the reply this run already holds for the link, if any, and gives it back. */
