@@ -2,6 +2,7 @@
 //   servers.ts '{"kind":"bare","port":19601}'   a bare Fastify route answering the check's bytes from memory
 //   servers.ts '{"kind":"backend","port":19602,"databaseUrl":"","poolSize":10,"publicOrigin":"..."}'
 // It answers the runner over IPC: "ready" once it listens, and its event-loop delay since the last reset.
+import fs from 'node:fs';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import Fastify from 'fastify';
 import { createBackend } from '../../server/backend';
@@ -59,7 +60,8 @@ async function start(job: ServerJob): Promise<() => Promise<unknown>> {
   const backend = await createBackend(settings, { log: () => undefined });
   if (!databaseUrl) await backend.store.saveMany(benchLists());
   await backend.listen();
-  return () => backend.close();
+  // The SQLite file of a run's saves is some hundreds of megabytes: gone with the instance.
+  return () => backend.close().finally(() => fs.rmSync(dataDir, { recursive: true, force: true }));
 }
 
 async function main(): Promise<void> {
