@@ -1,20 +1,11 @@
 // The downloads library, Share, the category switch, recent searches, the richer cards and the wide grid.
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
-import path from 'node:path';
 import { test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { cards, chooseCategory, openApp, previewLoaded, search, systemUnderTest } from './app';
-import { drawnInFull, nextLogLine } from './harness';
+import { drawnInFull, nextLogLine, shot, SHOTS } from './harness';
 
 const sut = systemUnderTest();
-const SHOTS = process.env.E2E_SHOTS_DIR;
-
-async function shot(page: Page, name: string): Promise<void> {
-  if (!SHOTS) return;
-  fs.mkdirSync(SHOTS, { recursive: true });
-  await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
-}
 
 function openAt(browser: Browser, url: string, viewport: { width: number; height: number }) {
   return openApp(browser, url, { context: { viewport, deviceScaleFactor: 1 } });

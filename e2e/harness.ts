@@ -54,6 +54,16 @@ export async function drawnInFull(locator: Locator): Promise<void> {
 
 export const SCREENSHOTS = path.resolve(__dirname, '..', 'test-results');
 
+/** Where the screen tests put their screenshots when asked to (E2E_SHOTS_DIR); without it they are skipped. */
+export const SHOTS = process.env.E2E_SHOTS_DIR;
+
+/** A screenshot into SHOTS; none when it is not set. */
+export async function shot(page: Page, name: string): Promise<void> {
+  if (!SHOTS) return;
+  fs.mkdirSync(SHOTS, { recursive: true });
+  await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
+}
+
 export async function screenshot(page: Page, name: string): Promise<void> {
   fs.mkdirSync(SCREENSHOTS, { recursive: true });
   await page.screenshot({ path: path.join(SCREENSHOTS, `${name}.png`) });

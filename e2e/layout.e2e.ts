@@ -1,20 +1,11 @@
 // The screen as a phone user meets it: turned and resized, offline, under a burst of messages, with chips.
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
-import path from 'node:path';
 import { describe, test } from 'node:test';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { cards, chooseCategory, openApp, search, systemUnderTest } from './app';
-import { drawnInFull, seriousAxeFindings } from './harness';
+import { drawnInFull, seriousAxeFindings, shot, SHOTS } from './harness';
 
 const sut = systemUnderTest();
-const SHOTS = process.env.E2E_SHOTS_DIR;
-
-async function shot(page: Page, name: string): Promise<void> {
-  if (!SHOTS) return;
-  fs.mkdirSync(SHOTS, { recursive: true });
-  await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
-}
 
 type Scheme = 'light' | 'dark';
 

@@ -1,20 +1,11 @@
 // Addresses that reopen a screen, where focus goes, recent searches from the keyboard, and two tabs.
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
-import path from 'node:path';
 import { test } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
 import { cards, chooseCategory, openApp, systemUnderTest } from './app';
-import { drawnInFull, seriousAxeFindings } from './harness';
+import { drawnInFull, seriousAxeFindings, shot, SHOTS } from './harness';
 
 const sut = systemUnderTest();
-const SHOTS = process.env.E2E_SHOTS_DIR;
-
-async function shot(page: Page, name: string): Promise<void> {
-  if (!SHOTS) return;
-  fs.mkdirSync(SHOTS, { recursive: true });
-  await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
-}
 
 /** axe once `settled` is drawn in full. */
 async function expectClean(page: Page, what: string, settled: Locator): Promise<void> {
