@@ -113,7 +113,9 @@ export async function fetchDeckPages(
     if (response.status !== 200) throw new UnreadableReplyError(`Unexpected reply ${replyText(response)}`);
     const text = decodeBody(response);
     const pages = readDeckPages(text, settings);
-    await seen.remember(safe, text, { keep });
+    // A card's reply is only held, and checked against what is kept, off the card's way.
+    if (keep) await seen.remember(safe, text, { keep });
+    else void seen.remember(safe, text, { keep });
     return pages;
   } catch (error) {
     logError('Error loading slide images: ', error);

@@ -51,6 +51,8 @@ describe('slide answers across runs', () => {
     const storage = new MemoryStorage();
     await run(storage, jsonReply(200, reply('Old text'))).view(1);
     await run(storage, jsonReply(200, reply('New text'))).card(1);
+    // The card's own reply is checked against storage after the card has it.
+    await new Promise((resolve) => setTimeout(resolve, 0));
     await expect(run(storage).card(1)).resolves.toMatchObject({ pages: [{ text: 'New text' }] });
   });
 

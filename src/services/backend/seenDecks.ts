@@ -39,7 +39,6 @@ function readIndex(text: string | null): IndexEntry[] {
 export class SeenDecks {
   readonly #run = new Map<string, string>();
   readonly #inTurn = serialQueue();
-  #index: IndexEntry[] | null = null;
 
   constructor(private readonly storage: DeckStorage | null) {}
 
@@ -83,7 +82,7 @@ export class SeenDecks {
     const held = this.#run.get(link);
     if (held !== undefined || this.storage === null) return held ?? null;
     try {
-      const index = await this.#inTurn(() => this.#loadedIndex());
+      const index = await this.#inTurn(() => this.#storedIndex());
       if (!index.some(([kept]) => kept === link)) return null;
       return await this.storage.getItem(PREFIX + link);
     } catch (error) {
@@ -92,17 +91,15 @@ export class SeenDecks {
     }
   }
 
-  async #loadedIndex(): Promise<IndexEntry[]> {
-    if (this.#index === null) {
-      try {
-        this.#index = readIndex(await this.storage!.getItem(INDEX_KEY));
-      } catch (error) {
-        // An index that cannot be read starts again; the entries it named are overwritten as decks come.
-        logError('Error reading kept slide images: ', error);
-        this.#index = [];
-      }
+  // Read again for every change: another tab of the web app may have changed it since.
+  async #storedIndex(): Promise<IndexEntry[]> {
+    try {
+      return readIndex(await this.storage!.getItem(INDEX_KEY));
+    } catch (error) {
+      // An index that cannot be read starts again; the entries it named are overwritten as decks come.
+      logError('Error reading kept slide images: ', error);
+      return [];
     }
-    return this.#index;
   }
 
   /** Runs one change of the index in turn with the others, and writes the index it returns. */
@@ -110,10 +107,9 @@ export class SeenDecks {
     if (this.storage === null) return;
     try {
       await this.#inTurn(async () => {
-        const before = await this.#loadedIndex();
+        const before = await this.#storedIndex();
         const after = await change(before);
         if (after === before) return;
-        this.#index = after;
         await this.storage!.setItem(INDEX_KEY, JSON.stringify(after));
       });
     } catch (error) {
