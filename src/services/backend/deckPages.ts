@@ -104,18 +104,18 @@ export async function fetchDeckPages(
 ): Promise<DeckPages | null> {
   const safe = safeHttpUrl(link);
   if (safe === null) return null;
+  // A card never waits on storage; the viewer does, so that what it shows and what is kept agree.
+  const stored = (work: Promise<void>) => (keep ? work : undefined);
   try {
     const response = await http.get(deckPagesUrl(settings, safe), { timeoutMs: DECK_PAGES_TIMEOUT_MS });
     if (response.status === 404) {
-      await seen.forget(safe);
+      await stored(seen.forget(safe));
       return null;
     }
     if (response.status !== 200) throw new UnreadableReplyError(`Unexpected reply ${replyText(response)}`);
     const text = decodeBody(response);
     const pages = readDeckPages(text, settings);
-    // A card's reply is only held, and checked against what is kept, off the card's way.
-    if (keep) await seen.remember(safe, text, { keep });
-    else void seen.remember(safe, text, { keep });
+    await stored(seen.remember(safe, text, { keep }));
     return pages;
   } catch (error) {
     logError('Error loading slide images: ', error);
