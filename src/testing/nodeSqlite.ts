@@ -9,15 +9,17 @@ import type { SqliteFileDeps } from '../lib/sqlite/sqliteFile';
 /**
  * better-sqlite3's native part is loaded once per jest worker and builds its errors from the realm of
  * the first test file that loaded it; in any later file they are not `instanceof Error`. Rebuilt here,
- * they are Errors of this file's realm, as expo-sqlite's are in the app.
+ * they are Errors of this file's realm (under their own name), as expo-sqlite's are in the app.
  */
 function sqliteCall<T>(call: () => T): T {
   try {
     return call();
   } catch (error) {
     if (error instanceof Error) throw error;
-    const { message, code } = (error ?? {}) as { message?: unknown; code?: unknown };
-    throw Object.assign(new Error(typeof message === 'string' ? message : String(error)), { code });
+    const { message, code, name } = (error ?? {}) as { message?: unknown; code?: unknown; name?: unknown };
+    const rebuilt = Object.assign(new Error(typeof message === 'string' ? message : String(error)), { code });
+    if (typeof name === 'string') rebuilt.name = name;
+    throw rebuilt;
   }
 }
 
