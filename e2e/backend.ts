@@ -9,6 +9,14 @@ import { BACKEND_PORT } from './ports';
 
 const HOST_DELAY_MS = 200;
 
+/**
+ * The settings of a backend on `port` that reads and renders the seeded decks it serves itself (LibreOffice
+ * and poppler needed), one every `hostDelayMs`, those asked for first.
+ */
+export function renderingEnv(port: number, hostDelayMs: number): Record<string, string> {
+  return { CRAWL: 'on', CRAWL_ALLOW_HOSTS: `127.0.0.1:${port}`, CRAWL_HOST_DELAY_MS: String(hostDelayMs), RENDER: 'on', PATH: process.env.PATH ?? '' };
+}
+
 export interface RunningBackend {
   url: string;
   dataDir: string;
@@ -33,9 +41,7 @@ export async function startBackend(
   // could not be verified here: this backend takes them as they come. Nothing is crawled, unless `render`:
   // then the seeded decks this backend serves itself are read and rendered (LibreOffice and poppler needed),
   // one every HOST_DELAY_MS, those a test asks for first.
-  const crawl = opts.render
-    ? { CRAWL: 'on', CRAWL_ALLOW_HOSTS: `127.0.0.1:${port}`, CRAWL_HOST_DELAY_MS: String(HOST_DELAY_MS), RENDER: 'on', PATH: process.env.PATH ?? '' }
-    : { CRAWL: 'off' };
+  const crawl = opts.render ? renderingEnv(port, HOST_DELAY_MS) : { CRAWL: 'off' };
   const settings = readSettings(crawl, { host: '127.0.0.1', port, dataDir, distDir: DIST, publicOrigin: url, search: readSearchSettings(opts.searchEnv ?? {}), savePolicy: 'open' });
   const backend = await createBackend(settings, {
     log: (line) => console.log(`[backend] ${line}`),

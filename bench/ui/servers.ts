@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { createBackend } from '../../server/backend';
 import { readSearchSettings, readSettings } from '../../server/config/settings';
+import { renderingEnv } from '../../e2e/backend';
 import { DIST } from '../../e2e/harness';
 import { BACKEND_PORT } from '../../e2e/ports';
 import { freePort } from '../../scripts/freePort.mjs';
@@ -34,9 +35,7 @@ export async function startDelayedBackend(opts: { render?: boolean } = {}): Prom
   const url = `http://127.0.0.1:${APP_PORT}`;
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'glimra-bench-ui-'));
   const innerPort = await freePort();
-  const crawl = opts.render
-    ? { CRAWL: 'on', CRAWL_ALLOW_HOSTS: `127.0.0.1:${APP_PORT}`, CRAWL_HOST_DELAY_MS: '100', RENDER: 'on', PATH: process.env.PATH ?? '' }
-    : {};
+  const crawl = opts.render ? renderingEnv(APP_PORT, 100) : {};
   const backend = await createBackend(
     readSettings(crawl, { host: '127.0.0.1', port: innerPort, dataDir, distDir: DIST, publicOrigin: url, search: readSearchSettings({}) }),
     { log: () => undefined },

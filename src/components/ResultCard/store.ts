@@ -1,5 +1,4 @@
 import { formatSize } from '../../downloads/format';
-import { finishDownload } from '../../services/finishDownload';
 import type { FavoriteNotifier } from '../../favorites/FavoriteNotifier';
 import { FavoriteMessages, toggleFavorite } from '../../favorites/toggleFavorite';
 import { errorText, log, logError } from '../../lib/log';
@@ -14,6 +13,7 @@ import {
 import type { Services } from '../../services';
 import { fetchDeckPages, type DeckPages } from '../../services/backend/deckPages';
 import type { ResultDetails } from '../../services/backend/wire';
+import { finishDownload } from '../../services/finishDownload';
 import { StateStore } from '../../lib/stateStore';
 import type { MessageSink } from '../MessageHost';
 import { shareDeck } from '../shareDeck';

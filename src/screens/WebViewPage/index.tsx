@@ -26,6 +26,12 @@ export interface WebViewPageProps {
   onBack: () => void;
 }
 
+/** A title without its direction controls, or undefined when nothing readable is left. */
+function readableTitle(title: string | undefined): string | undefined {
+  const shown = title === undefined ? '' : withoutBidiControls(title);
+  return shown.trim() === '' ? undefined : shown;
+}
+
 /** The presentation viewer, in landscape: a rendered deck's own slides, else the docs viewer. */
 export function WebViewPage(props: WebViewPageProps) {
   return (
@@ -48,8 +54,7 @@ function Viewer({ link, title, onBack }: WebViewPageProps) {
   const favourite = notifier.isFavorite({ link });
   const insets = useSafeAreaInsets();
   const [body, setBody] = useState<{ width: number; height: number } | null>(null);
-  const knownTitle = title !== undefined && withoutBidiControls(title).trim() !== '' ? title : deck?.title;
-  const shownTitle = knownTitle !== undefined && withoutBidiControls(knownTitle).trim() !== '' ? withoutBidiControls(knownTitle) : undefined;
+  const shownTitle = readableTitle(title) ?? readableTitle(deck?.title);
   // Escape leaves the viewer as back does (a key pressed inside the presentation's frame stays there).
   useEscapeKey(onBack);
 

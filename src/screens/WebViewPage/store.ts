@@ -11,7 +11,7 @@ import type { WebViewHandle } from '../../platform/WebView';
 import { safeHttpUrl } from '../../platform/linkSafety';
 import type { Services } from '../../services';
 import { fetchDeckPages, type DeckPages } from '../../services/backend/deckPages';
-import { createLinkActions } from '../shared/linkActions';
+import { createLinkActions, type LinkActionsDeps } from '../shared/linkActions';
 
 export const IMMERSIVE_DELAY_MS = 100;
 export const SPINNER_FADE_MS = 600;
@@ -69,23 +69,9 @@ export interface WebViewPageInputs {
   webView: RefObject<WebViewHandle | null>;
 }
 
-export type WebViewPageDeps = Pick<
-  Services,
-  | 'config'
-  | 'favoritesDb'
-  | 'systemUi'
-  | 'share'
-  | 'http'
-  | 'seenDecks'
-  | 'deviceInfo'
-  | 'permissions'
-  | 'fileDownload'
-  | 'fileOpener'
-  | 'urlLauncher'
-  | 'downloadsDb'
-  | 'fileSystem'
-> &
-  Partial<Pick<Services, 'preferences'>> & {
+// The viewer's Download is the link actions' own: it needs what they need.
+export type WebViewPageDeps = Pick<Services, 'config' | 'favoritesDb' | 'systemUi' | 'share' | 'http' | 'seenDecks'> &
+  LinkActionsDeps['services'] & {
   notifier: FavoriteNotifier;
   /** The viewer's own message host. */
   messages: MessageSink;
@@ -191,8 +177,13 @@ export class WebViewPageStore extends StateStore<WebViewPageSnapshot> {
       // The viewer opens no viewer.
       openViewer: () => {},
     });
-    return actions.downloadPPT(this.inputs.link, this.inputs.title ?? this.getSnapshot().deck?.title ?? '');
+    return actions.downloadPPT(this.inputs.link, this.#title());
   };
+
+  /** The title the screen that opened the viewer knew, else the rendered deck's. */
+  #title(): string {
+    return this.inputs.title ?? this.getSnapshot().deck?.title ?? '';
+  }
 
   get link(): string {
     return this.inputs.link;
@@ -258,9 +249,7 @@ export class WebViewPageStore extends StateStore<WebViewPageSnapshot> {
   };
 
   share(): Promise<void> {
-    const { link } = this.inputs;
-    const title = this.inputs.title ?? this.getSnapshot().deck?.title ?? '';
-    return shareDeck(this.deps.share, this.deps.messages, { title, link });
+    return shareDeck(this.deps.share, this.deps.messages, { title: this.#title(), link: this.inputs.link });
   }
 
   /** The viewer stars the link alone: its favourite lists as "Undefined title". */

@@ -2,7 +2,6 @@ import { useNavigation } from '@react-navigation/native';
 import { useMemo } from 'react';
 import type { RootNavigation } from '../../lib/routes';
 import { useMessages, type MessageSink } from '../../components/MessageHost';
-import { finishDownload } from '../../services/finishDownload';
 import { isolated } from '../../lib/bidi';
 import { errorText, log } from '../../lib/log';
 import { useIsMounted } from '../../lib/useIsMounted';
@@ -10,6 +9,7 @@ import { fileNameOf, invalidUrlText, safeHttpUrl, shownLink } from '../../platfo
 import type { AppPermission } from '../../platform/permissions.types';
 import { keptWhileAsking, type PendingDownload } from '../../platform/pendingDownload';
 import { useServices, type Services } from '../../services';
+import { finishDownload } from '../../services/finishDownload';
 
 export const NO_LINK = 'No Link';
 

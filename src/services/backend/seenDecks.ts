@@ -54,7 +54,7 @@ export class SeenDecks {
     this.#run.set(link, reply);
     if (this.#run.size > RUN_LIMIT) this.#run.delete(this.#run.keys().next().value as string);
     if (!keep && before === reply) return;
-    await this.#stored('Error keeping slide images: ', async (index) =>
+    await this.#stored(async (index) =>
       keep || index.some(([kept]) => kept === link) ? this.#keep(index, link, reply) : index,
     );
   }
@@ -70,7 +70,7 @@ export class SeenDecks {
   /** The backend has no slides for the link (any more): dropped here and from storage. */
   async forget(link: string): Promise<void> {
     this.#run.delete(link);
-    await this.#stored('Error keeping slide images: ', async (index) => {
+    await this.#stored(async (index) => {
       if (!index.some(([kept]) => kept === link)) return index;
       await this.storage!.removeItem(PREFIX + link);
       return index.filter(([kept]) => kept !== link);
@@ -103,7 +103,7 @@ export class SeenDecks {
   }
 
   /** Runs one change of the index in turn with the others, and writes the index it returns. */
-  async #stored(failure: string, change: (index: IndexEntry[]) => Promise<IndexEntry[]>): Promise<void> {
+  async #stored(change: (index: IndexEntry[]) => Promise<IndexEntry[]>): Promise<void> {
     if (this.storage === null) return;
     try {
       await this.#inTurn(async () => {
@@ -113,7 +113,7 @@ export class SeenDecks {
         await this.storage!.setItem(INDEX_KEY, JSON.stringify(after));
       });
     } catch (error) {
-      logError(failure, error);
+      logError('Error keeping slide images: ', error);
     }
   }
 
