@@ -5,6 +5,7 @@ import cors from '@fastify/cors';
 import { BODY_LIMIT } from './config/limits';
 import { DEV_ORIGINS, Settings } from './config/settings';
 import type { Store } from './db';
+import { serverAnsweringEarly } from './http/beforeRouting';
 import { clientErrorReply, failures, unroutable } from './http/errors';
 import { formBody } from './http/formBody';
 import { rateLimits, serverOptions } from './http/rateLimits';
@@ -13,10 +14,11 @@ import { securityHeaders } from './http/securityHeaders';
 import { closeWhenStopping } from './http/shutdown';
 import { compression, staticSite } from './http/staticSite';
 import { catalogueRoutes } from './routes/catalogue';
+import { CheckReplies } from './routes/checkReplies';
 import { deckRoutes } from './routes/decks';
 import { schemaErrorFormatter } from './routes/rules';
 import { fileRoutes } from './routes/files';
-import { keywordRoutes } from './routes/keywords';
+import { checkBeforeRouting, keywordRoutes } from './routes/keywords';
 import { opsRoutes } from './routes/ops';
 import { searchRoutes } from './routes/search';
 import { viewerRoutes } from './routes/viewer';
@@ -43,7 +45,9 @@ export interface Resources {
 }
 
 export async function buildApp(resources: Resources, logger: FastifyBaseLogger): Promise<FastifyInstance> {
-  const { settings, metrics } = resources;
+  const { settings, metrics, store, stopping } = resources;
+  const requestIds = requestIdOptions(settings.limits.trustProxy);
+  const checkReplies = new CheckReplies();
   const app = Fastify({
     loggerInstance: logger,
     // Each failed request gets its one fixed line (the failures plugin); a line for every request would drown them.
@@ -52,7 +56,14 @@ export async function buildApp(resources: Resources, logger: FastifyBaseLogger):
     childLoggerFactory: lazyChildLogger,
     bodyLimit: BODY_LIMIT,
     ...serverOptions(settings.limits),
-    ...requestIdOptions(settings.limits.trustProxy),
+    ...requestIds,
+    // A stored list's check is answered before routing (app.inject, which tests use, always routes).
+    serverFactory: serverAnsweringEarly({
+      routes: new Map([['/check_keyword.php', checkBeforeRouting(store, checkReplies)]]),
+      requestId: requestIds.genReqId,
+      stopping,
+      answered: (path, seconds) => metrics.request(path, 'GET', 200, seconds),
+    }),
     // A querystring that fails its schema is answered in the words of its rule.
     schemaErrorFormatter,
     // A request Node could not read at all (headers too large, a broken line, too slow) gets its line too.
@@ -62,7 +73,7 @@ export async function buildApp(resources: Resources, logger: FastifyBaseLogger):
   });
 
   try {
-    await register(app, resources);
+    await register(app, resources, checkReplies);
   } catch (error) {
     await app.close().catch(() => undefined);
     throw error;
@@ -70,7 +81,7 @@ export async function buildApp(resources: Resources, logger: FastifyBaseLogger):
   return app;
 }
 
-async function register(app: FastifyInstance, resources: Resources): Promise<void> {
+async function register(app: FastifyInstance, resources: Resources, checkReplies: CheckReplies): Promise<void> {
   const { settings, store, slides, search, served, metrics, stopping } = resources;
   await app.register(echoRequestId);
   await app.register(failures);
@@ -84,7 +95,7 @@ async function register(app: FastifyInstance, resources: Resources): Promise<voi
 
   const { limits, savePolicy, dataDir, publicOrigin, metricsToken } = settings;
   await app.register(catalogueRoutes, { store });
-  await app.register(keywordRoutes, { store, slides, served, savePolicy, limits });
+  await app.register(keywordRoutes, { store, slides, served, savePolicy, limits, replies: checkReplies });
   await app.register(searchRoutes, { search, served, limits, publicOrigin });
   await app.register(viewerRoutes, { dataDir, publicOrigin });
   await app.register(opsRoutes, { store, metrics, metricsToken, stopping });

@@ -16,9 +16,9 @@ export function requestIdOptions(trustProxy: string[]) {
     requestIdHeader: false as const,
     genReqId(request: IncomingMessage): string {
       const given = request.headers[REQUEST_ID_HEADER];
+      if (!trusted || typeof given !== 'string' || !SAFE_ID.test(given)) return randomUUID();
       const from = request.socket?.remoteAddress;
-      if (trusted && typeof given === 'string' && SAFE_ID.test(given) && from && trusted(from, 0)) return given;
-      return randomUUID();
+      return from && trusted(from, 0) ? given : randomUUID();
     },
   };
 }

@@ -96,7 +96,8 @@ describe('the web app and the API as a production host serves them', () => {
       const check = await get(backend, '/check_keyword.php?keyword=encodings', { 'accept-encoding': accept });
       assert.ok(check.raw.length > 0, accept);
       assert.equal(check.headers['content-encoding'], plugin.headers['content-encoding'], accept);
-      assert.equal(check.headers.vary, 'accept-encoding', accept);
+      // Beside the Origin that CORS names on every reply.
+      assert.equal(check.headers.vary, 'Origin, accept-encoding', accept);
     }
     const refused = await get(backend, '/check_keyword.php?keyword=encodings', { 'accept-encoding': 'br', 'x-no-compression': '1' });
     assert.equal(refused.headers['content-encoding'], undefined);

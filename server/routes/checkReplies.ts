@@ -1,6 +1,7 @@
 // The check's replies, kept ready to send: the body, its ETag and, once asked for, its brotli and gzip
 // forms. A stored list is checked far more often than it is saved, so a check hashes and compresses nothing
 // the second time; and its route runs none of the compression plugin's hooks.
+import type { IncomingHttpHeaders } from 'node:http';
 import zlib from 'node:zlib';
 import { negotiate } from '@fastify/accept-negotiator';
 import type { FastifyReply, FastifyRequest } from 'fastify';
@@ -20,6 +21,15 @@ interface Ready {
   cost: number;
 }
 
+/** One check's reply to one request: the bytes to send, their tag, and how they are encoded. */
+export interface CheckAnswer {
+  body: string | Buffer;
+  tag: string;
+  encoding: Encoding | null;
+  /** Whether another Accept-Encoding could have been given other bytes. */
+  variesByEncoding: boolean;
+}
+
 function ready(body: string): Ready {
   const bytes = Buffer.byteLength(body);
   const entry: Ready = { body, tag: etagOf(body), compressible: bytes >= COMPRESS_THRESHOLD, cost: 0 };
@@ -37,9 +47,9 @@ const COMPRESS: Record<Encoding, (text: string) => Buffer> = {
 };
 
 /** The encoding the client asks for, as the compression plugin chooses it; null for none. */
-function encodingFor(request: FastifyRequest): Encoding | null {
-  const header = request.headers['accept-encoding'];
-  if (typeof header !== 'string' || request.headers['x-no-compression'] !== undefined) return null;
+function encodingFor(headers: IncomingHttpHeaders): Encoding | null {
+  const header = headers['accept-encoding'];
+  if (typeof header !== 'string' || headers['x-no-compression'] !== undefined) return null;
   // "*" and x-gzip count as gzip, as they do for every other reply.
   const chosen = negotiate(header.toLowerCase().replace(/\*|x-gzip/g, 'gzip'), ENCODINGS);
   return chosen === 'br' || chosen === 'gzip' ? chosen : null;
@@ -50,22 +60,32 @@ export class CheckReplies {
   private readonly entries = new Map<string, Ready>();
   private bytes = 0;
 
-  constructor(private readonly maxBytes: number) {}
+  constructor(private readonly maxBytes = 16 * 1024 * 1024) {}
 
-  send(request: FastifyRequest, reply: FastifyReply, json: string | undefined): FastifyReply {
+  /** The reply to a request with these headers, for the store's JSON of the list (undefined: none stored). */
+  answer(headers: IncomingHttpHeaders, json: string | undefined): CheckAnswer {
     const entry = json === undefined ? NOT_STORED : this.of(json);
-    if (!entry.compressible) return sendTagged(reply, JSON_TYPE, entry.body, entry.tag);
-    reply.header('vary', 'accept-encoding');
-    const encoding = encodingFor(request);
-    if (!encoding) return sendTagged(reply, JSON_TYPE, entry.body, entry.tag);
+    if (!entry.compressible) return { body: entry.body, tag: entry.tag, encoding: null, variesByEncoding: false };
+    const encoding = encodingFor(headers);
+    if (!encoding) return { body: entry.body, tag: entry.tag, encoding: null, variesByEncoding: true };
     let packed = entry[encoding];
     if (!packed) {
       packed = entry[encoding] = COMPRESS[encoding](entry.body);
       entry.cost += packed.length;
       if (json !== undefined && this.entries.get(json) === entry) this.bytes += packed.length;
     }
-    reply.header('content-encoding', encoding);
-    return sendTagged(reply, JSON_TYPE, packed, entry.tag);
+    return { body: packed, tag: entry.tag, encoding, variesByEncoding: true };
+  }
+
+  send(request: FastifyRequest, reply: FastifyReply, json: string | undefined): FastifyReply {
+    const { body, tag, encoding, variesByEncoding } = this.answer(request.headers, json);
+    if (variesByEncoding) {
+      // Beside the Origin that CORS has named already.
+      const vary = reply.getHeader('vary');
+      reply.header('vary', vary ? `${String(vary)}, accept-encoding` : 'accept-encoding');
+    }
+    if (encoding) reply.header('content-encoding', encoding);
+    return sendTagged(reply, JSON_TYPE, body, tag);
   }
 
   private of(json: string): Ready {

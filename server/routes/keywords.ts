@@ -1,11 +1,12 @@
 // The keyword store's two endpoints: GET /check_keyword.php and POST /save_data.php.
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { EarlyRoute } from '../http/beforeRouting';
 import { HttpError, JSON_TYPE, methodNotAllowed } from '../http/errors';
 import { limitedRoute } from '../http/rateLimits';
 import { decideSave, ServedLinks } from '../search/savePolicy';
 import type { LimitSettings, SavePolicy } from '../config/settings';
 import type { Store, StoredResult } from '../db';
-import { CheckReplies } from './checkReplies';
+import type { CheckReplies } from './checkReplies';
 import { ERROR_REPLY, RESULT_ITEM } from './replies';
 import { BadInput, KEYWORD, readKeyword, readResults, textSchema } from './rules';
 
@@ -16,6 +17,8 @@ export interface KeywordOptions {
   served: ServedLinks;
   savePolicy: SavePolicy;
   limits: LimitSettings;
+  /** Shared with the check answered before routing (checkBeforeRouting). */
+  replies: CheckReplies;
 }
 
 const CHECK_QUERY = Type.Object({ keyword: textSchema(KEYWORD) });
@@ -24,8 +27,6 @@ const CHECK_QUERY = Type.Object({ keyword: textSchema(KEYWORD) });
 const CHECK_REPLY = Type.Object({ exists: Type.Boolean(), object: Type.Optional(Type.Array(RESULT_ITEM)) });
 
 const SAVE_REPLY = Type.Object({ saved: Type.Boolean(), count: Type.Integer() });
-
-const CHECK_REPLY_BYTES = 16 * 1024 * 1024;
 
 /** The work's outcome, or 503 once ms have passed; the work itself goes on, and its failure is then dropped. */
 function withinTime<T>(ms: number, work: () => Promise<T>): Promise<T> {
@@ -37,8 +38,7 @@ function withinTime<T>(ms: number, work: () => Promise<T>): Promise<T> {
 }
 
 export const keywordRoutes: FastifyPluginAsyncTypebox<KeywordOptions> = async (app, options) => {
-  const { store, slides, served, savePolicy, limits } = options;
-  const replies = new CheckReplies(CHECK_REPLY_BYTES);
+  const { store, slides, served, savePolicy, limits, replies } = options;
 
   app.get(
     '/check_keyword.php',
@@ -89,3 +89,27 @@ export const keywordRoutes: FastifyPluginAsyncTypebox<KeywordOptions> = async (a
   );
   methodNotAllowed(app, '/save_data.php', ['POST']);
 };
+
+/** The keyword of a query that is "keyword=" and its value alone, read as the route reads it; else null. */
+function loneKeyword(query: string): string | null {
+  if (!query.startsWith('keyword=') || query.includes('&')) return null;
+  let value = query.slice('keyword='.length).replace(/\+/g, ' ');
+  try {
+    if (value.includes('%')) value = decodeURIComponent(value);
+    return readKeyword(value);
+  } catch {
+    // The router's reply says what is wrong with it.
+    return null;
+  }
+}
+
+/** Most checks, answered before routing: a lone keyword whose reply the store holds in memory now. */
+export function checkBeforeRouting(store: Store, replies: CheckReplies): EarlyRoute {
+  return (query, headers) => {
+    const keyword = loneKeyword(query);
+    const now = keyword === null ? null : store.checkJsonNow(keyword);
+    if (!now) return null;
+    const { body, tag, encoding, variesByEncoding } = replies.answer(headers, now.json);
+    return { type: JSON_TYPE, body, tag, encoding, vary: variesByEncoding ? 'accept-encoding' : null };
+  };
+}

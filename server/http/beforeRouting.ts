@@ -1,0 +1,82 @@
+// A few replies are answered before Fastify routes the request: those held in memory and asked for far more
+// often than anything else (a stored list's check). Routing and its hooks cost more than such a reply itself.
+// An early reply carries the headers the plugins give a routed one; a request out of the ordinary (from
+// another origin, conditional, with a body, HEAD, during shutdown) goes on to the router, as does any
+// request a route does not answer early.
+import http, { type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { FastifyServerFactory } from 'fastify';
+import { REQUEST_ID_HEADER } from './requestId';
+import { NOSNIFF } from './securityHeaders';
+
+/** A 200 whose ETag is known, as the compression plugin sends an API reply held in memory. */
+export interface EarlyReply {
+  type: string;
+  body: string | Buffer;
+  tag: string;
+  encoding: string | null;
+  /** A request header besides Origin that chose the bytes, or null. */
+  vary: string | null;
+}
+
+/** The reply to a GET of the route's path with this query (the text after "?"), or null to leave it to the router. */
+export type EarlyRoute = (query: string, headers: IncomingHttpHeaders) => EarlyReply | null;
+
+export interface EarlyOptions {
+  routes: ReadonlyMap<string, EarlyRoute>;
+  requestId(request: IncomingMessage): string;
+  stopping(): boolean;
+  /** Told of each early reply, as the request metrics are of a routed one. */
+  answered(path: string, seconds: number): void;
+}
+
+function answerEarly(options: EarlyOptions, request: IncomingMessage, response: ServerResponse): boolean {
+  if (request.method !== 'GET') return false;
+  const { headers } = request;
+  // CORS, revalidation and bodies are the plugins' work.
+  if (headers.origin !== undefined || headers['if-none-match'] !== undefined) return false;
+  if (headers['content-length'] !== undefined || headers['transfer-encoding'] !== undefined) return false;
+  const url = request.url ?? '';
+  const mark = url.indexOf('?');
+  const path = mark < 0 ? url : url.slice(0, mark);
+  const route = options.routes.get(path);
+  if (!route || options.stopping()) return false;
+  const started = performance.now();
+  let reply: EarlyReply | null;
+  try {
+    reply = route(mark < 0 ? '' : url.slice(mark + 1), headers);
+  } catch {
+    // The router runs the same route, and its failure gets the request's failure line there.
+    return false;
+  }
+  if (!reply) return false;
+  response.writeHead(200, {
+    [REQUEST_ID_HEADER]: options.requestId(request),
+    // CORS names Origin in every reply, since the allowed origins are a list.
+    vary: reply.vary ? `Origin, ${reply.vary}` : 'Origin',
+    'content-type': reply.type,
+    [NOSNIFF[0]]: NOSNIFF[1],
+    ...(reply.encoding ? { 'content-encoding': reply.encoding } : {}),
+    etag: reply.tag,
+    'cache-control': 'no-cache',
+    'content-length': Buffer.byteLength(reply.body),
+  });
+  response.end(reply.body);
+  options.answered(path, (performance.now() - started) / 1000);
+  return true;
+}
+
+/** Fastify's HTTP server, with the early routes in front of its router. */
+export function serverAnsweringEarly(options: EarlyOptions): FastifyServerFactory {
+  return (handler, fastifyOptions) => {
+    const server = http.createServer((fastifyOptions.http ?? {}) as http.ServerOptions, (request, response) => {
+      if (!answerEarly(options, request, response)) handler(request, response);
+    });
+    // What Fastify sets on a server it makes itself.
+    server.keepAliveTimeout = fastifyOptions.keepAliveTimeout as number;
+    server.requestTimeout = fastifyOptions.requestTimeout as number;
+    server.setTimeout(fastifyOptions.connectionTimeout as number);
+    const perSocket = fastifyOptions.maxRequestsPerSocket as number | undefined;
+    if (perSocket && perSocket > 0) server.maxRequestsPerSocket = perSocket;
+    return server;
+  };
+}
