@@ -18,7 +18,9 @@ export function balancerSite(deployConf: string, listenPort: number, instancePor
   // Each instance gets the conf's own server parameters (max_fails, fail_timeout).
   const servers = instancePorts.map((port) => `${serverLine[1]}server 127.0.0.1:${port}${serverLine[2]}`).join('\n');
   const pool = upstream.replace(/^ *server 127\.0\.0\.1:\d+.*\n/gm, '').replace('{\n', `{\n${servers}\n`);
-  return `${pool}\n\nserver {\n    listen 127.0.0.1:${listenPort};\n${bodySize}\n\n${location}\n}\n`;
+  // nginx ends a client's kept-alive connection after 1,000 requests by default; the load generator, which
+  // does not retry, would count the odd request sent into that close as an error of the instances.
+  return `${pool}\n\nserver {\n    listen 127.0.0.1:${listenPort};\n    keepalive_requests 1000000;\n${bodySize}\n\n${location}\n}\n`;
 }
 
 export interface Balancer {
