@@ -5,7 +5,7 @@ import cors from '@fastify/cors';
 import { BODY_LIMIT } from './config/limits';
 import { DEV_ORIGINS, Settings } from './config/settings';
 import type { Store } from './db';
-import { serverAnsweringEarly } from './http/beforeRouting';
+import { answerEarlyOn } from './http/beforeRouting';
 import { clientErrorReply, failures, unroutable } from './http/errors';
 import { formBody } from './http/formBody';
 import { rateLimits, serverOptions } from './http/rateLimits';
@@ -57,13 +57,6 @@ export async function buildApp(resources: Resources, logger: FastifyBaseLogger):
     bodyLimit: BODY_LIMIT,
     ...serverOptions(settings.limits),
     ...requestIds,
-    // A stored list's check is answered before routing (app.inject, which tests use, always routes).
-    serverFactory: serverAnsweringEarly({
-      routes: new Map([['/check_keyword.php', checkBeforeRouting(store, checkReplies)]]),
-      requestId: requestIds.genReqId,
-      stopping,
-      answered: (path, seconds) => metrics.request(path, 'GET', 200, seconds),
-    }),
     // A querystring that fails its schema is answered in the words of its rule.
     schemaErrorFormatter,
     // A request Node could not read at all (headers too large, a broken line, too slow) gets its line too.
@@ -72,6 +65,13 @@ export async function buildApp(resources: Resources, logger: FastifyBaseLogger):
     frameworkErrors: unroutable((request, status) => metrics.request('unmatched', request.method, status, 0)),
   });
 
+  // A stored list's check is answered before routing (app.inject, which tests use, always routes).
+  answerEarlyOn(app.server, {
+    routes: new Map([['/check_keyword.php', checkBeforeRouting(store, checkReplies)]]),
+    requestId: requestIds.genReqId,
+    stopping,
+    answered: (path, seconds) => metrics.request(path, 'GET', 200, seconds),
+  });
   try {
     await register(app, resources, checkReplies);
   } catch (error) {

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, test } from 'node:test';
-import { serverAnsweringEarly, type EarlyReply, type EarlyRoute } from './beforeRouting';
+import { answerEarlyOn, type EarlyReply, type EarlyRoute } from './beforeRouting';
 
 interface Reply {
   status: number;
@@ -37,9 +37,8 @@ describe('replies answered before routing', () => {
   };
 
   before(async () => {
-    const factory = serverAnsweringEarly({ routes: new Map([['/hot', route]]), requestId: () => 'id-1', stopping: () => stopping, answered: (path, s) => answered.push([path, s]) });
-    const handler = (_req: http.IncomingMessage, res: http.ServerResponse) => res.end('routed');
-    server = factory(handler, { keepAliveTimeout: 5000, requestTimeout: 10000, connectionTimeout: 0 }) as http.Server;
+    server = http.createServer((_req, res) => res.end('routed'));
+    answerEarlyOn(server, { routes: new Map([['/hot', route]]), requestId: () => 'id-1', stopping: () => stopping, answered: (path, s) => answered.push([path, s]) });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     port = (server.address() as AddressInfo).port;
   });

@@ -3,8 +3,8 @@
 // An early reply carries the headers the plugins give a routed one; a request out of the ordinary (from
 // another origin, conditional, with a body, HEAD, during shutdown) goes on to the router, as does any
 // request a route does not answer early.
-import http, { type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { FastifyServerFactory } from 'fastify';
+import type http from 'node:http';
+import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
 import { REQUEST_ID_HEADER } from './requestId';
 import { NOSNIFF } from './securityHeaders';
 
@@ -65,18 +65,15 @@ function answerEarly(options: EarlyOptions, request: IncomingMessage, response: 
   return true;
 }
 
-/** Fastify's HTTP server, with the early routes in front of its router. */
-export function serverAnsweringEarly(options: EarlyOptions): FastifyServerFactory {
-  return (handler, fastifyOptions) => {
-    const server = http.createServer((fastifyOptions.http ?? {}) as http.ServerOptions, (request, response) => {
-      if (!answerEarly(options, request, response)) handler(request, response);
-    });
-    // What Fastify sets on a server it makes itself.
-    server.keepAliveTimeout = fastifyOptions.keepAliveTimeout as number;
-    server.requestTimeout = fastifyOptions.requestTimeout as number;
-    server.setTimeout(fastifyOptions.connectionTimeout as number);
-    const perSocket = fastifyOptions.maxRequestsPerSocket as number | undefined;
-    if (perSocket && perSocket > 0) server.maxRequestsPerSocket = perSocket;
-    return server;
-  };
+/**
+ * Puts the early routes in front of the router on Fastify's own server, which keeps every setting Fastify
+ * gives it. (Another server Fastify binds beside it, such as for "localhost", routes every request.)
+ */
+export function answerEarlyOn(server: http.Server, options: EarlyOptions): void {
+  const routers = server.listeners('request') as http.RequestListener[];
+  server.removeAllListeners('request');
+  server.on('request', (request: IncomingMessage, response: ServerResponse) => {
+    if (answerEarly(options, request, response)) return;
+    for (const route of routers) route.call(server, request, response);
+  });
 }

@@ -2,7 +2,7 @@
 // early, while app.inject() always routes.
 import assert from 'node:assert/strict';
 import http from 'node:http';
-import { after, before, test } from 'node:test';
+import { after, before, mock, test } from 'node:test';
 import { formInject, startTestBackend, TestBackend } from '../testing/backend';
 import { CheckReplies } from './checkReplies';
 import { checkBeforeRouting } from './keywords';
@@ -50,34 +50,44 @@ before(async () => {
 after(() => backend.close());
 
 test('a check over a socket is the routed reply, whether or not it was answered before routing', async () => {
-  // The last column: whether the route has an early reply (the server still routes CORS and conditional requests).
-  const cases: Array<[string, string, Record<string, string>, boolean]> = [
-    ['stored, spaces as %20', '/check_keyword.php?keyword=Gr%C3%BC%C3%9Fe%20an%20alle', {}, true],
-    ['stored, spaces as +, other case', '/check_keyword.php?keyword=GR%C3%9CSSE+an+ALLE', {}, true],
-    ['stored, full-width letters', `/check_keyword.php?keyword=${encodeURIComponent('ｌｏｎｇ　ｌｉｓｔ')}`, {}, true],
-    ['not stored (known absent after the first check)', '/check_keyword.php?keyword=nothing%20here', {}, true],
-    ['long, brotli', '/check_keyword.php?keyword=long%20list', { 'accept-encoding': 'br' }, true],
-    ['long, gzip', '/check_keyword.php?keyword=long%20list', { 'accept-encoding': 'gzip;q=1, br;q=0.5' }, true],
-    ['long, none', '/check_keyword.php?keyword=long%20list', {}, true],
-    ['long, compression refused', '/check_keyword.php?keyword=long%20list', { 'accept-encoding': 'br', 'x-no-compression': '1' }, true],
-    ['from another origin', '/check_keyword.php?keyword=long%20list', { origin: 'http://localhost:8081', 'accept-encoding': 'br' }, true],
-    ['conditional', '/check_keyword.php?keyword=long%20list', { 'if-none-match': '"no"' }, true],
-    ['empty keyword', '/check_keyword.php?keyword=', {}, false],
-    ['keyword twice', '/check_keyword.php?keyword=a&keyword=b', {}, false],
-    ['another field', '/check_keyword.php?keyword=long%20list&x=1', {}, false],
-    ['a broken escape', '/check_keyword.php?keyword=%E0%A4', {}, false],
-    ['no keyword', '/check_keyword.php', {}, false],
+  // The columns after the headers: whether the check route has an early reply, and whether the request
+  // over the socket is answered before routing (CORS and conditional requests are still routed).
+  const cases: Array<[string, string, Record<string, string>, boolean, boolean]> = [
+    ['stored, spaces as %20', '/check_keyword.php?keyword=Gr%C3%BC%C3%9Fe%20an%20alle', {}, true, true],
+    ['stored, spaces as +, other case', '/check_keyword.php?keyword=GR%C3%9CSSE+an+ALLE', {}, true, true],
+    ['stored, full-width letters', `/check_keyword.php?keyword=${encodeURIComponent('ｌｏｎｇ　ｌｉｓｔ')}`, {}, true, true],
+    ['not stored (known absent after the first check)', '/check_keyword.php?keyword=nothing%20here', {}, true, true],
+    ['long, brotli', '/check_keyword.php?keyword=long%20list', { 'accept-encoding': 'br' }, true, true],
+    ['long, gzip', '/check_keyword.php?keyword=long%20list', { 'accept-encoding': 'gzip;q=1, br;q=0.5' }, true, true],
+    ['long, none', '/check_keyword.php?keyword=long%20list', {}, true, true],
+    ['long, compression refused', '/check_keyword.php?keyword=long%20list', { 'accept-encoding': 'br', 'x-no-compression': '1' }, true, true],
+    ['from another origin', '/check_keyword.php?keyword=long%20list', { origin: 'http://localhost:8081', 'accept-encoding': 'br' }, true, false],
+    ['conditional', '/check_keyword.php?keyword=long%20list', { 'if-none-match': '"no"' }, true, false],
+    ['empty keyword', '/check_keyword.php?keyword=', {}, false, false],
+    ['keyword twice', '/check_keyword.php?keyword=a&keyword=b', {}, false, false],
+    ['another field', '/check_keyword.php?keyword=long%20list&x=1', {}, false, false],
+    ['a broken escape', '/check_keyword.php?keyword=%E0%A4', {}, false, false],
+    ['no keyword', '/check_keyword.php', {}, false, false],
   ];
-  for (const [name, path, headers, hot] of cases) {
-    // The first check of a keyword fills the store's reply cache.
-    await backend.app.inject({ url: path, headers });
-    const socket = await overSocket(backend.url, path, headers);
-    const routed = await backend.app.inject({ url: path, headers });
-    const { id, ...sent } = socket;
-    assert.deepEqual(sent, comparable(routed.statusCode, routed.headers, routed.rawPayload), name);
-    assert.match(id, /^[0-9a-f-]{36}$/, name);
-    const query = path.includes('?') ? path.slice(path.indexOf('?') + 1) : '';
-    assert.equal(checkBeforeRouting(backend.store, new CheckReplies())(query, headers) !== null, hot, name);
+  // A routed check that gets a list (200) sends it through CheckReplies.send; an early one does not.
+  const routedSends = mock.method(CheckReplies.prototype, 'send');
+  try {
+    for (const [name, path, headers, hot, early] of cases) {
+      // The first check of a keyword fills the store's reply cache.
+      await backend.app.inject({ url: path, headers });
+      const sendsBefore = routedSends.mock.callCount();
+      const socket = await overSocket(backend.url, path, headers);
+      if (socket.status === 200) assert.equal(routedSends.mock.callCount() - sendsBefore, early ? 0 : 1, `${name}: answered before routing`);
+      else assert.ok(!early, `${name}: ${socket.status}`);
+      const routed = await backend.app.inject({ url: path, headers });
+      const { id, ...sent } = socket;
+      assert.deepEqual(sent, comparable(routed.statusCode, routed.headers, routed.rawPayload), name);
+      assert.match(id, /^[0-9a-f-]{36}$/, name);
+      const query = path.includes('?') ? path.slice(path.indexOf('?') + 1) : '';
+      assert.equal(checkBeforeRouting(backend.store, new CheckReplies())(query, headers) !== null, hot, name);
+    }
+  } finally {
+    routedSends.mock.restore();
   }
   // A check from a trusted proxy keeps its request id either way.
   const proxied = await overSocket(backend.url, '/check_keyword.php?keyword=long%20list', { 'x-request-id': 'edge-42' });
