@@ -3,10 +3,10 @@
 // An early reply carries the headers the plugins give a routed one; a request out of the ordinary (from
 // another origin, conditional, with a body, HEAD, during shutdown) goes on to the router, as does any
 // request a route does not answer early.
-import type http from 'node:http';
-import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
+import type { IncomingHttpHeaders, IncomingMessage, RequestListener, Server, ServerResponse } from 'node:http';
 import { REQUEST_ID_HEADER } from './requestId';
 import { NOSNIFF } from './securityHeaders';
+import { API_CACHE_CONTROL } from './staticSite';
 
 /** A 200 whose ETag is known, as the compression plugin sends an API reply held in memory. */
 export interface EarlyReply {
@@ -57,7 +57,7 @@ function answerEarly(options: EarlyOptions, request: IncomingMessage, response: 
     [NOSNIFF[0]]: NOSNIFF[1],
     ...(reply.encoding ? { 'content-encoding': reply.encoding } : {}),
     etag: reply.tag,
-    'cache-control': 'no-cache',
+    'cache-control': API_CACHE_CONTROL,
     'content-length': Buffer.byteLength(reply.body),
   });
   response.end(reply.body);
@@ -69,8 +69,8 @@ function answerEarly(options: EarlyOptions, request: IncomingMessage, response: 
  * Puts the early routes in front of the router on Fastify's own server, which keeps every setting Fastify
  * gives it. (Another server Fastify binds beside it, such as for "localhost", routes every request.)
  */
-export function answerEarlyOn(server: http.Server, options: EarlyOptions): void {
-  const routers = server.listeners('request') as http.RequestListener[];
+export function answerEarlyOn(server: Server, options: EarlyOptions): void {
+  const routers = server.listeners('request') as RequestListener[];
   server.removeAllListeners('request');
   server.on('request', (request: IncomingMessage, response: ServerResponse) => {
     if (answerEarly(options, request, response)) return;

@@ -12,6 +12,8 @@ import { CSP, HTML_TYPE, HttpError } from './errors';
 export const COMPRESS_THRESHOLD = 1024;
 
 export const IMMUTABLE = 'public, max-age=31536000, immutable';
+/** An API reply held in memory: kept by caches, but asked after again (its ETag answers 304). */
+export const API_CACHE_CONTROL = 'no-cache';
 // The web build names these files after a hash of their content, so a changed file has a new name.
 const HASHED = /^(_expo\/static|assets)\//;
 
@@ -56,7 +58,7 @@ export const compression = fp(
       if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return done(null, payload);
       const tag = payload === reply.taggedBody ? reply.bodyTag! : etagOf(payload);
       reply.header('etag', tag);
-      if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-cache');
+      if (!reply.hasHeader('cache-control')) reply.header('cache-control', API_CACHE_CONTROL);
       if (matchesTag(request.headers['if-none-match'], tag)) {
         reply.code(304);
         return done(null, '');

@@ -26,8 +26,8 @@ export interface CheckAnswer {
   body: string | Buffer;
   tag: string;
   encoding: Encoding | null;
-  /** Whether another Accept-Encoding could have been given other bytes. */
-  variesByEncoding: boolean;
+  /** Set when another Accept-Encoding could have been given other bytes. */
+  vary: 'accept-encoding' | null;
 }
 
 function ready(body: string): Ready {
@@ -65,24 +65,24 @@ export class CheckReplies {
   /** The reply to a request with these headers, for the store's JSON of the list (undefined: none stored). */
   answer(headers: IncomingHttpHeaders, json: string | undefined): CheckAnswer {
     const entry = json === undefined ? NOT_STORED : this.of(json);
-    if (!entry.compressible) return { body: entry.body, tag: entry.tag, encoding: null, variesByEncoding: false };
+    if (!entry.compressible) return { body: entry.body, tag: entry.tag, encoding: null, vary: null };
     const encoding = encodingFor(headers);
-    if (!encoding) return { body: entry.body, tag: entry.tag, encoding: null, variesByEncoding: true };
+    if (!encoding) return { body: entry.body, tag: entry.tag, encoding: null, vary: 'accept-encoding' };
     let packed = entry[encoding];
     if (!packed) {
       packed = entry[encoding] = COMPRESS[encoding](entry.body);
       entry.cost += packed.length;
       if (json !== undefined && this.entries.get(json) === entry) this.bytes += packed.length;
     }
-    return { body: packed, tag: entry.tag, encoding, variesByEncoding: true };
+    return { body: packed, tag: entry.tag, encoding, vary: 'accept-encoding' };
   }
 
   send(request: FastifyRequest, reply: FastifyReply, json: string | undefined): FastifyReply {
-    const { body, tag, encoding, variesByEncoding } = this.answer(request.headers, json);
-    if (variesByEncoding) {
+    const { body, tag, encoding, vary } = this.answer(request.headers, json);
+    if (vary) {
       // Beside the Origin that CORS has named already.
-      const vary = reply.getHeader('vary');
-      reply.header('vary', vary ? `${String(vary)}, accept-encoding` : 'accept-encoding');
+      const named = reply.getHeader('vary');
+      reply.header('vary', named ? `${String(named)}, ${vary}` : vary);
     }
     if (encoding) reply.header('content-encoding', encoding);
     return sendTagged(reply, JSON_TYPE, body, tag);

@@ -109,7 +109,6 @@ export function checkBeforeRouting(store: Store, replies: CheckReplies): EarlyRo
     const keyword = loneKeyword(query);
     const now = keyword === null ? null : store.checkJsonNow(keyword);
     if (!now) return null;
-    const { body, tag, encoding, variesByEncoding } = replies.answer(headers, now.json);
-    return { type: JSON_TYPE, body, tag, encoding, vary: variesByEncoding ? 'accept-encoding' : null };
+    return { type: JSON_TYPE, ...replies.answer(headers, now.json) };
   };
 }
